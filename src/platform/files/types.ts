@@ -1,0 +1,130 @@
+/**
+ * The device file system as the app sees it: promise-based, typed, with the phone file API's
+ * error codes. Every entry has an address (`toURL()`), a stable text such as
+ * `file:///persistent/iZorvik/P1/S1.2/M1.2.3/0001.dcm` that `resolve` accepts again, so it can
+ * be kept in lists and used as a cache key. Directory addresses end with "/", file addresses do not.
+ */
+
+/**
+ * The device's top folders. `sharedExternal` and `appExternal` exist on Android only and
+ * `documents` on iOS only (where it is the same folder as `persistent`); asking for a root the
+ * platform lacks fails with NOT_FOUND, as on the phone.
+ */
+export type RootKind = 'persistent' | 'sharedExternal' | 'appData' | 'appExternal' | 'documents';
+
+export const ROOT_KINDS: readonly RootKind[] = ['persistent', 'sharedExternal', 'appData', 'appExternal', 'documents'];
+
+/** Error codes of the phone's file API. */
+export const FileErrorCode = {
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  ABORT: 3,
+  NOT_READABLE: 4,
+  ENCODING: 5,
+  NO_MODIFICATION_ALLOWED: 6,
+  INVALID_STATE: 7,
+  SYNTAX: 8,
+  INVALID_MODIFICATION: 9,
+  QUOTA_EXCEEDED: 10,
+  TYPE_MISMATCH: 11,
+  PATH_EXISTS: 12,
+} as const;
+
+export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
+export class FileError extends Error {
+  override readonly name = 'FileError';
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Error codes of the phone's download client. */
+export const DownloadErrorCode = {
+  FILE_NOT_FOUND: 1,
+  INVALID_URL: 2,
+  CONNECTION: 3,
+  ABORT: 4,
+} as const;
+
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+  constructor(
+    readonly code: number,
+    message: string,
+    /** The server's HTTP status when it answered with an error status. */
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface GetOptions {
+  /** Create the entry when it is missing. */
+  create?: boolean;
+  /** With `create`: fail with PATH_EXISTS when the entry is already there. */
+  exclusive?: boolean;
+}
+
+export interface EntryStat {
+  size: number;
+  /** Milliseconds since 1970. */
+  modified: number;
+}
+
+interface EntryBase {
+  /** The last component of the entry's path ("" for a root). */
+  readonly name: string;
+  /** Path from the entry's root, starting with "/" ("/" for a root). */
+  readonly fullPath: string;
+  /** The entry's address; `FileSystemLayer.resolve` turns it back into the entry. */
+  toURL(): string;
+  stat(): Promise<EntryStat>;
+}
+
+export interface DirEntry extends EntryBase {
+  readonly isDirectory: true;
+  readonly isFile: false;
+  /** A folder at a relative path ("a" or "a/b/c") below this one. */
+  getDirectory(path: string, options?: GetOptions): Promise<DirEntry>;
+  /** A file at a relative path below this one; `create` makes an empty file. */
+  getFile(path: string, options?: GetOptions): Promise<FileEntry>;
+  /**
+   * Creates or replaces the file `name` in this folder with the given content in one step: the
+   * file appears under its name only once it is complete.
+   */
+  writeFile(name: string, data: Uint8Array | string): Promise<FileEntry>;
+  /** The folder's direct entries, in name order. */
+  list(): Promise<Entry[]>;
+  moveTo(parent: DirEntry, newName?: string): Promise<DirEntry>;
+  copyTo(parent: DirEntry, newName?: string): Promise<DirEntry>;
+  /** Removes the folder with everything in it; a root cannot be removed. */
+  removeRecursively(): Promise<void>;
+}
+
+export interface FileEntry extends EntryBase {
+  readonly isDirectory: false;
+  readonly isFile: true;
+  read(): Promise<Uint8Array>;
+  /** Replaces the file's content; a reader sees either the old or the new content in full. */
+  write(data: Uint8Array | string): Promise<void>;
+  moveTo(parent: DirEntry, newName?: string): Promise<FileEntry>;
+  copyTo(parent: DirEntry, newName?: string): Promise<FileEntry>;
+  remove(): Promise<void>;
+}
+
+export type Entry = DirEntry | FileEntry;
+
+export interface FileSystemLayer {
+  root(kind: RootKind): Promise<DirEntry>;
+  /** The entry at an address given by `toURL()`; NOT_FOUND when nothing is there. */
+  resolve(address: string): Promise<Entry>;
+  /**
+   * Fetches an http(s) address into a local file (a file entry, or a file address whose folder
+   * exists), creating or replacing it once the whole body has arrived.
+   */
+  download(url: string, target: FileEntry | string): Promise<FileEntry>;
+}
