@@ -1,0 +1,24 @@
+import { device } from './platform/device';
+import { installBrowserPlatform } from './platform/browser';
+import { toolkit } from './platform/toolkit';
+import { provideShellHooks } from './shell/hooks';
+import { HideHeaderAndFooter } from './shell/header';
+import { bindGeneralStageHandlers } from './shell/stages';
+import { bindFirstPage } from './shell/start-document';
+import { onDeviceReady } from './shell/startup';
+import { installTouchRecogniser } from './shell/touch';
+import { registerShellOperations } from './shell/app-operations';
+import './shell/pageModules';
+
+installBrowserPlatform();
+const kit = toolkit();
+kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
+provideShellHooks({ HideHeaderAndFooter: () => HideHeaderAndFooter() });
+registerShellOperations();
+bindGeneralStageHandlers(kit);
+const dummy = bindFirstPage();
+
+// Module scripts run once the document is parsed, so the first page can be built now.
+if (dummy) void kit.startWith(dummy);
+window.addEventListener('load', () => installTouchRecogniser());
+device().onReady(onDeviceReady);

@@ -1,0 +1,25 @@
+import { BrowserDevice } from './device/browser';
+import { installDevice } from './device';
+import { readBoot } from './host/boot';
+import { browserStorage, installStorage } from './storage';
+import { installToolkit, PageToolkit } from './toolkit';
+
+/** Installs the browser implementations of the platform layers, talking to the device host. */
+export function installBrowserPlatform(doc: Document = document): void {
+  const boot = readBoot(doc);
+  installStorage(browserStorage());
+  installDevice(
+    new BrowserDevice({
+      platform: boot?.platform ?? 'Android',
+      osVersion: boot?.osVersion ?? '13',
+      appVersion: boot?.appVersion ?? '0.0.0',
+    }, doc),
+  );
+  installToolkit(
+    new PageToolkit(doc, async (file) => {
+      const res = await fetch(`pages/${encodeURIComponent(file)}.html`, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`page file ${file} could not be loaded (${res.status})`);
+      return res.text();
+    }),
+  );
+}

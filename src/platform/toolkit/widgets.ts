@@ -1,0 +1,131 @@
+/** Small widgets of the page toolkit: the busy indicator, side panels, popups, list views, sliders, switches. */
+
+export function showLoading(doc: Document, text = 'Loading', textVisible = false): void {
+  let el = doc.getElementById('vde-loading');
+  if (!el) {
+    el = doc.createElement('div');
+    el.id = 'vde-loading';
+    el.setAttribute('role', 'status');
+    const spinner = doc.createElement('div');
+    spinner.className = 'vde-spinner';
+    const label = doc.createElement('div');
+    label.className = 'vde-loading-text';
+    el.append(spinner, label);
+    doc.body.appendChild(el);
+  }
+  const label = el.querySelector<HTMLElement>('.vde-loading-text');
+  if (label) {
+    label.textContent = text;
+    label.hidden = !textVisible;
+  }
+  el.classList.add('vde-visible');
+}
+
+export function hideLoading(doc: Document): void {
+  doc.getElementById('vde-loading')?.classList.remove('vde-visible');
+}
+
+export function isLoading(doc: Document): boolean {
+  return doc.getElementById('vde-loading')?.classList.contains('vde-visible') ?? false;
+}
+
+/** A side panel that slides over its page; a tap outside it or a swipe closes it. */
+export function openPanel(panel: HTMLElement): void {
+  const doc = panel.ownerDocument;
+  panel.classList.add('vde-panel-open');
+  let shade = doc.getElementById('vde-panel-shade');
+  if (!shade) {
+    shade = doc.createElement('div');
+    shade.id = 'vde-panel-shade';
+    doc.body.appendChild(shade);
+  }
+  const close = (): void => closePanel(panel);
+  shade.onclick = close;
+  shade.classList.add('vde-visible');
+}
+
+export function closePanel(panel: HTMLElement): void {
+  panel.classList.remove('vde-panel-open');
+  panel.ownerDocument.getElementById('vde-panel-shade')?.classList.remove('vde-visible');
+}
+
+export function isPanelOpen(panel: HTMLElement): boolean {
+  return panel.classList.contains('vde-panel-open');
+}
+
+export function openPopup(popup: HTMLElement): void {
+  popup.classList.add('vde-popup-open');
+  popup.hidden = false;
+}
+
+export function closePopup(popup: HTMLElement): void {
+  popup.classList.remove('vde-popup-open');
+  popup.hidden = true;
+}
+
+/** Enhances (or refreshes) a list view: every item gets the list-item look. */
+export function refreshListview(list: HTMLElement): void {
+  list.classList.add('vde-listview');
+  for (const li of Array.from(list.children)) li.classList.add('vde-li');
+}
+
+/** A range slider over an `<input type="range">`; `onChange` fires on every move. */
+export function rangeSlider(
+  input: HTMLInputElement,
+  opts: { min: number; max: number; value: number; step?: number; onChange?: (value: number) => void },
+): { set(value: number): void; setMax(max: number): void; value(): number } {
+  input.type = 'range';
+  input.min = String(opts.min);
+  input.max = String(opts.max);
+  input.step = String(opts.step ?? 1);
+  input.value = String(opts.value);
+  if (opts.onChange) {
+    const cb = opts.onChange;
+    input.addEventListener('input', () => cb(Number(input.value)));
+  }
+  return {
+    set: (v) => {
+      input.value = String(v);
+    },
+    setMax: (m) => {
+      input.max = String(m);
+    },
+    value: () => Number(input.value),
+  };
+}
+
+/** A toggle switch over a checkbox, with a hook on its click. */
+export function toggleSwitch(
+  input: HTMLInputElement,
+  onClick?: (checked: boolean) => void,
+): { set(on: boolean): void; get(): boolean } {
+  input.type = 'checkbox';
+  input.classList.add('vde-switch');
+  if (onClick) input.addEventListener('change', () => onClick(input.checked));
+  return {
+    set: (on) => {
+      input.checked = on;
+    },
+    get: () => input.checked,
+  };
+}
+
+/** Radio group: the checked value, or null. */
+export function radioValue(root: ParentNode, name: string): string | null {
+  const checked = root.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`);
+  return checked ? checked.value : null;
+}
+
+/** A pull-down scroll container: pulling past the threshold at the top calls `onPull`. */
+export function pullDownRefresh(container: HTMLElement, onPull: () => void, threshold = 60): void {
+  let startY: number | null = null;
+  container.addEventListener('touchstart', (ev) => {
+    startY = container.scrollTop <= 0 && ev.touches.length === 1 ? ev.touches[0].pageY : null;
+  });
+  container.addEventListener('touchend', (ev) => {
+    if (startY === null) return;
+    const end = ev.changedTouches[0]?.pageY ?? startY;
+    if (end - startY > threshold) onPull();
+    startY = null;
+  });
+}

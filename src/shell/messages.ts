@@ -1,0 +1,113 @@
+import { device } from '../platform/device';
+import { CloseApp } from './helpers';
+import { runFollowUp } from './operations';
+import { getRealContentHeight } from './spacing';
+
+export const MessageType = {
+  YesNo: '1',
+  Ok: '2',
+  OkThen: '3',
+  ViewCancel: '4',
+  ContinueCancel: '5',
+  UpgradeExit: '6',
+} as const;
+
+export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
+
+const CONFIRM_BUTTONS: Record<string, string[]> = {
+  '1': ['Yes', 'No'],
+  '4': ['View', 'Cancel'],
+  '5': ['Continue', 'Cancel'],
+  '6': ['Upgrade', 'Exit'],
+};
+
+/** The app's message dialog; returns at once, and the follow-up runs when the user answers. */
+export function ShowMessage(
+  kind: MessageKind | string | number,
+  message: string,
+  title: string,
+  followUp?: string,
+  param?: unknown,
+): void {
+  const code = String(kind);
+  try {
+    if (code === '2') {
+      device().alert(String(message), () => undefined, String(title), 'Ok');
+    } else if (code === '3') {
+      device().alert(String(message), () => runFollowUp(followUp, undefined, false), String(title), 'Ok');
+    } else if (code in CONFIRM_BUTTONS) {
+      device().confirm(
+        String(message),
+        (index) => {
+          if (index === 1) runFollowUp(followUp, param);
+          else if (index === 2 && code === '6') CloseApp();
+        },
+        String(title),
+        CONFIRM_BUTTONS[code],
+      );
+    }
+  } catch {
+    // The dialog never reports a failure.
+  }
+}
+
+export const EmptyViewIcon: Record<string, { src: string; size: number; waiting?: boolean }> = {
+  '1': { src: 'img/study-icon.png', size: 55 },
+  '2': { src: 'img/error.png', size: 55 },
+  '3': { src: 'img/scheduled2.png', size: 55 },
+  '4': { src: 'img/clock.png', size: 80, waiting: true },
+  '5': { src: 'img/message.png', size: 55 },
+  '6': { src: 'img/warning.png', size: 55 },
+  '7': { src: 'img/results.png', size: 55 },
+  '8': { src: 'img/vitals.png', size: 55 },
+  '9': { src: 'img/fitness.png', size: 55 },
+  '10': { src: 'img/facility.png', size: 80 },
+};
+
+export function removeEmptyView(doc: Document = document): void {
+  doc.getElementById('div_EmptyView')?.remove();
+}
+
+/** Draws the centred empty view on a page, replacing any other; title and hint are plain text. */
+export function EmptyView(title: string, hint: string, icon: string, pageId: string, doc: Document = document): void {
+  removeEmptyView(doc);
+  const page = doc.getElementById(pageId);
+  if (!page) return;
+  const view = doc.createElement('div');
+  view.id = 'div_EmptyView';
+  view.className = 'vde-empty-view';
+  const cell = doc.createElement('div');
+  cell.className = 'vde-empty-cell';
+  const spec = EmptyViewIcon[String(icon)];
+  if (spec) {
+    const img = doc.createElement('img');
+    img.src = spec.src;
+    img.width = spec.size;
+    img.height = spec.size;
+    img.alt = '';
+    cell.appendChild(img);
+  }
+  const t = doc.createElement('div');
+  t.className = 'vde-empty-title';
+  t.textContent = String(title ?? '');
+  const h = doc.createElement('div');
+  h.className = 'vde-empty-hint';
+  h.textContent = String(hint ?? '');
+  cell.append(t, h);
+  view.appendChild(cell);
+  if (spec?.waiting) {
+    const row = doc.createElement('div');
+    row.className = 'vde-empty-waiting';
+    const anim = doc.createElement('div');
+    anim.className = 'vde-spinner';
+    anim.setAttribute('aria-label', 'Waiting');
+    row.appendChild(anim);
+    view.appendChild(row);
+  }
+  page.appendChild(view);
+  const win = doc.defaultView;
+  const height = getRealContentHeight(doc) ?? win?.innerHeight ?? 0;
+  view.style.position = 'absolute';
+  view.style.top = `${Math.max(0, (height - view.offsetHeight) / 2)}px`;
+  view.style.left = `${Math.max(0, ((win?.innerWidth ?? 0) - view.offsetWidth) / 2)}px`;
+}

@@ -1,0 +1,105 @@
+import { device } from '../platform/device';
+import { storage } from '../platform/storage';
+import { pullDownRefresh, type PageToolkit } from '../platform/toolkit';
+import { shellHooks } from './hooks';
+import { removeEmptyView, ShowMessage } from './messages';
+import { shownWorkOf, startCodeOf, type StartStage } from './pages';
+import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
+import { shell } from './state';
+
+const PAGES_WITH_SIDE_MENU = ['Page_Profile', 'Page_About', 'Page_Worklist', 'Page_OrvaneStudies', 'Page_Settings'];
+
+/** Runs the current page's start code: 0 before the page shows, 1 after. */
+export function PageLoadCodeRun(stage: StartStage): void {
+  const code = startCodeOf(shell.activePageID, stage);
+  if (!code) return;
+  try {
+    code();
+  } catch (err) {
+    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+  }
+}
+
+/** Hides the spare footer bars so only the tab bar is ever seen. */
+export function NavigationBarsToggle(doc: Document = document): void {
+  for (const id of ['nav11', 'nav13']) {
+    doc.querySelectorAll<HTMLElement>(`#globalFooter [id="${id}"]`).forEach((el) => (el.hidden = true));
+  }
+}
+
+function guarded(steps: () => void): void {
+  try {
+    steps();
+  } catch {
+    // One failing step ends the rest of this stage's work; the page change goes on.
+  }
+}
+
+/** The shell's general stage handlers, bound once when the shell loads. */
+export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = document): void {
+  kit.onStage('Creating', ({ page }) =>
+    guarded(() => {
+      if (PAGES_WITH_SIDE_MENU.includes(page.id)) shellHooks.addSideMenu?.(page);
+    }),
+  );
+
+  kit.onStage('Initialised', ({ page }) =>
+    guarded(() => {
+      shell.activePageID = page.id;
+      if (page.id === 'Page_Worklist') {
+        page.querySelectorAll<HTMLElement>('.pull-down-scroller').forEach((el) =>
+          pullDownRefresh(el, () => {
+            shell.refresh_offline = true;
+            shellHooks.NavigateToWorklist?.();
+          }),
+        );
+      }
+      PaddContainer(doc);
+      for (const id of ['btn_AppPanel', 'btn_Viewer_Worklist']) {
+        doc.querySelectorAll<HTMLElement>(`[id="${id}"]`).forEach((el) => el.removeAttribute('class'));
+      }
+    }),
+  );
+
+  kit.onStage('TransitionStarting', () => guarded(() => removeEmptyView(doc)));
+
+  kit.onStage('Showing', () =>
+    guarded(() => {
+      if (shell.activePageID === 'Page_Viewer') iOS_Padding(doc);
+      shellHooks.HideHeaderAndFooter?.();
+      shellHooks.SelectActivePageInNavbar?.();
+      shellHooks.BindHeaderButtonsClickEvent?.();
+      PageLoadCodeRun(0);
+    }),
+  );
+
+  kit.onStage('Shown', ({ page }) =>
+    guarded(() => {
+      const id = shell.activePageID;
+      NavigationBarsToggle(doc);
+      PageLoadCodeRun(1);
+      PaddContainer(doc);
+      device().keyboardHideAccessoryBar(false);
+      if (id === 'Page_Login' || id === 'Page_ChangePass') device().keyboardHideAccessoryBar(true);
+      if (id === 'Page_Worklist' || id === 'Page_OrvaneStudies') {
+        PaddContainer(doc);
+        CenterButtonsInHeader(doc);
+      }
+      if (id === 'Page_ChangePass' || id === 'Page_About') PaddContainer(doc);
+      for (const work of shownWorkOf(id)) work(page);
+      const scrollerHeight = getRealContentHeight(doc) - 140;
+      doc.querySelectorAll<HTMLElement>('.scroller-area').forEach((el) => (el.style.height = `${scrollerHeight}px`));
+      if (id === 'Page_Login' || id === 'Page_ChangePass') {
+        const scan = storage().persistent.getItem('EnableTouch') === '1';
+        setTimeout(() => shellHooks.CheckFingerPrint?.(scan), 200);
+      }
+      shellHooks.bindFooterAndMenu?.(page);
+    }),
+  );
+
+  kit.onStage('Changed', ({ toPage }) =>
+    guarded(() => {
+      if (toPage.id === 'Page_Login') setTimeout(() => device().splashHide(), 0);
+    }),
+  );
+}

@@ -1,0 +1,62 @@
+import { device, isAndroid } from '../platform/device';
+import { storage } from '../platform/storage';
+import { toolkit } from '../platform/toolkit';
+import { shellHooks } from './hooks';
+import { shell } from './state';
+
+/** Opens the registration page on a first start and the passcode page otherwise. */
+export function FirstNavigationInAppStart(): void {
+  const profile = storage().persistent.getItem('User_Info');
+  toolkit().changePage(profile ? 'Login' : 'Registration', { reverse: false });
+  setTimeout(() => device().splashHide(), 500);
+}
+
+export function onBackKeyDown(): void {
+  try {
+    shellHooks.BackButtonClicked?.();
+  } catch {
+    // The back key never fails loudly.
+  }
+}
+
+function onResume(): void {
+  if (shell.activePageID !== 'Page_Login' || !isAndroid()) return;
+  setTimeout(() => {
+    for (const id of ['txt_hidd', 'txt_first']) {
+      const el = document.getElementById(id);
+      if (el) device().focus(el);
+    }
+  }, 100);
+}
+
+/**
+ * The start-up sequence. Each step is guarded on its own: a platform feature missing on this device
+ * (no accessory bar in a browser, say) must never keep the first page from opening.
+ */
+export function onDeviceReady(): void {
+  const steps: Array<() => void> = [
+    () => shellHooks.GetServiceURL?.(),
+    () => device().keyboardHideAccessoryBar(true),
+    () => FirstNavigationInAppStart(),
+    () => {
+      if (isAndroid()) shellHooks.useInAppBrowserForWindows?.();
+    },
+    () => device().splashShow(),
+    () => {
+      const d = device();
+      d.onBackKey(onBackKeyDown);
+      d.onKeyboardShow(() => shellHooks.onKeyboardShow?.());
+      d.onKeyboardHide(() => shellHooks.onKeyboardHide?.());
+      d.onResume(onResume);
+    },
+    () => shellHooks.createTables?.(),
+    () => shellHooks.CreateDirectory?.(shellHooks.defaultDirectory ?? 'iZorvik'),
+  ];
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      // Go on with the next step.
+    }
+  }
+}
