@@ -1,0 +1,113 @@
+import type { KeyValueStore } from '../storage';
+import { kLAErrorTouchIDNotAvailable, type FingerprintAvailability, type FingerprintLayer } from './index';
+
+/** Where the id of the app's platform credential is kept between runs. */
+export const CREDENTIAL_KEY = 'vde.fingerprint.credential';
+
+const SCAN_TIMEOUT_MS = 60000;
+/** Flag bits of the authenticator data: user present, user verified. */
+const FLAG_UP = 0x01;
+const FLAG_UV = 0x04;
+
+function toBase64Url(bytes: ArrayBuffer): string {
+  let s = '';
+  for (const b of new Uint8Array(bytes)) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/gu, '-').replace(/\//gu, '_').replace(/=+$/u, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text.replace(/-/gu, '+').replace(/_/gu, '/'));
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function random(length: number): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+/**
+ * The browser's fingerprint: the platform authenticator with user verification. A credential is made
+ * once, on the first scan; each scan is then an assertion that must report the user verified. Nothing
+ * leaves the device, so the assertion is only checked here for the verification flag.
+ */
+export class WebAuthnFingerprint implements FingerprintLayer {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly credentials: CredentialsContainer | undefined,
+    private readonly platformCheck: (() => Promise<boolean>) | undefined,
+    private readonly appName = 'Vorari Dadaz Ezeruv',
+  ) {}
+
+  async availability(): Promise<FingerprintAvailability> {
+    if (!this.credentials || !this.platformCheck) return { kind: 'absent' };
+    try {
+      return (await this.platformCheck()) ? { kind: 'available' } : { kind: 'unavailable', code: kLAErrorTouchIDNotAvailable };
+    } catch {
+      return { kind: 'unavailable', code: kLAErrorTouchIDNotAvailable };
+    }
+  }
+
+  // The browser draws its own scan dialog, so the prompt text has no place to go here.
+  async scan(_prompt: string, signal: AbortSignal): Promise<boolean> {
+    if (!this.credentials) return false;
+    try {
+      const id = this.store.getItem(CREDENTIAL_KEY) ?? (await this.enrol(signal));
+      if (!id) return false;
+      const assertion = await this.credentials.get({
+        publicKey: {
+          challenge: random(32),
+          allowCredentials: [{ type: 'public-key', id: fromBase64Url(id) }],
+          userVerification: 'required',
+          timeout: SCAN_TIMEOUT_MS,
+        },
+        signal,
+      });
+      if (!(assertion instanceof PublicKeyCredential)) return false;
+      const response = assertion.response as AuthenticatorAssertionResponse;
+      const data = new Uint8Array(response.authenticatorData);
+      // The flags byte follows the 32-byte relying-party id hash.
+      const flags = data.length > 32 ? data[32] : 0;
+      return (flags & FLAG_UP) !== 0 && (flags & FLAG_UV) !== 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private async enrol(signal: AbortSignal): Promise<string | null> {
+    if (!this.credentials) return null;
+    const created = await this.credentials.create({
+      publicKey: {
+        challenge: random(32),
+        rp: { name: this.appName },
+        user: { id: random(16), name: 'local-user', displayName: this.appName },
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'discouraged',
+        },
+        attestation: 'none',
+        timeout: SCAN_TIMEOUT_MS,
+      },
+      signal,
+    });
+    if (!(created instanceof PublicKeyCredential)) return null;
+    const id = toBase64Url(created.rawId);
+    this.store.setItem(CREDENTIAL_KEY, id);
+    return id;
+  }
+}
+
+/** The browser's fingerprint layer, or one that reports itself absent where the browser has no WebAuthn. */
+export function browserFingerprint(store: KeyValueStore): FingerprintLayer {
+  const hasWebAuthn = typeof PublicKeyCredential !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.credentials;
+  return new WebAuthnFingerprint(
+    store,
+    hasWebAuthn ? navigator.credentials : undefined,
+    hasWebAuthn ? () => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable() : undefined,
+  );
+}
