@@ -1,0 +1,95 @@
+import { expect, test, Touch, waitForPage } from './harness';
+
+/** Records when the first page appears and when the splash screen goes, from the page's own clock. */
+async function watchStart(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    new MutationObserver(() => {
+      const splash = document.getElementById('vde-splash');
+      if (splash?.classList.contains('vde-hidden') && marks.splashHidden === undefined) marks.splashHidden = performance.now();
+      for (const id of ['Page_Registration', 'Page_Login']) {
+        if (document.getElementById(id) && marks.page === undefined) marks.page = performance.now();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+async function marks(page: import('@playwright/test').Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+}
+
+test.describe('first start', () => {
+  test.beforeEach(async ({ page }) => watchStart(page));
+
+  test('opens the registration page without bars, the splash going after 500 ms', async ({ app }) => {
+    await waitForPage(app, 'Page_Registration');
+    await expect(app.locator('#globalHeader')).toBeHidden();
+    await expect(app.locator('#globalFooter')).toBeHidden();
+    await expect.poll(async () => (await marks(app)).splashHidden).toBeDefined();
+    const m = await marks(app);
+    expect(m.splashHidden - m.page).toBeGreaterThan(350);
+    expect(m.splashHidden - m.page).toBeLessThan(900);
+    // the first page is gone from the document, and the address never follows the pages
+    await expect(app.locator('#dummy')).toHaveCount(0);
+    expect(new URL(app.url()).hash).toBe('');
+    expect(await app.evaluate(() => history.length)).toBe(1);
+  });
+});
+
+test.describe('later start', () => {
+  test.use({ stored: { User_Info: JSON.stringify({ Name: 'A', Email: 'a@b.cd', Password: 'x' }) } });
+  test.beforeEach(async ({ page }) => watchStart(page));
+
+  test('opens the passcode page and the splash goes when it is in place', async ({ app }) => {
+    await waitForPage(app, 'Page_Login');
+    await expect.poll(async () => (await marks(app)).splashHidden).toBeDefined();
+    const m = await marks(app);
+    expect(m.splashHidden - m.page).toBeLessThan(350);
+  });
+});
+
+test.describe('custom touch events', () => {
+  test('tap, small moves, swipes by main direction, bubbling, and a tap after a cancel', async ({ app }) => {
+    await waitForPage(app, 'Page_Registration');
+    await app.evaluate(() => {
+      const outer = document.createElement('div');
+      outer.id = 'touch-outer';
+      outer.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:400px;z-index:1000;background:#eee';
+      const inner = document.createElement('span');
+      inner.id = 'touch-inner';
+      inner.textContent = 'inner';
+      inner.style.cssText = 'position:absolute;left:100px;top:100px;width:200px;height:200px';
+      outer.appendChild(inner);
+      document.body.appendChild(outer);
+      const log: string[] = [];
+      (window as unknown as { __touchLog: string[] }).__touchLog = log;
+      for (const name of ['swl', 'swr', 'swu', 'swd', 'fc']) {
+        outer.addEventListener(name, (ev) => log.push(`${name}:${((ev as CustomEvent).detail as Element).id}`));
+      }
+    });
+    const touch = await Touch.on(app);
+    const take = async (): Promise<string[]> =>
+      app.evaluate(() => (window as unknown as { __touchLog: string[] }).__touchLog.splice(0));
+
+    await touch.tap(200, 200);
+    expect(await take()).toEqual(['fc:touch-inner']);
+
+    await touch.swipe([200, 200], [180, 200]);
+    await touch.swipe([200, 200], [200, 220]);
+    expect(await take()).toEqual([]);
+
+    await touch.swipe([200, 200], [179, 205]);
+    await touch.swipe([200, 200], [225, 175]);
+    await touch.swipe([200, 200], [200, 230]);
+    await touch.swipe([200, 200], [240, 210]);
+    await touch.swipe([50, 50], [50, 20]);
+    expect(await take()).toEqual(['swl:touch-inner', 'swu:touch-inner', 'swd:touch-inner', 'swr:touch-inner', 'swu:touch-outer']);
+
+    await touch.start([[200, 200]]);
+    await touch.move([[300, 200]]);
+    await touch.cancel();
+    await touch.tap(210, 210);
+    expect(await take()).toEqual(['fc:touch-inner']);
+  });
+});

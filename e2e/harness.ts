@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { startHost, type DeviceSettings, type RunningHost } from '../host/server';
+
+export { expect };
+
+export interface AppOptions {
+  device: Partial<DeviceSettings>;
+  /** Persistent keys stored before the app starts. */
+  stored: Record<string, string>;
+}
+
+interface Fixtures {
+  device: Partial<DeviceSettings>;
+  stored: Record<string, string>;
+  host: RunningHost;
+  /** The app opened on a fresh device, with the stored keys in place. */
+  app: Page;
+}
+
+/** Each test gets its own device host over a fresh data root, and the app opened in Chromium. */
+export const test = base.extend<Fixtures>({
+  device: [{}, { option: true }],
+  stored: [{}, { option: true }],
+  host: async ({ device }, use) => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device });
+    await use(host);
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+  },
+  app: async ({ page, host, stored }, use) => {
+    if (Object.keys(stored).length > 0) {
+      await page.addInitScript((values: Record<string, string>) => {
+        if (sessionStorage.getItem('vde-seeded')) return;
+        sessionStorage.setItem('vde-seeded', '1');
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      }, stored);
+    }
+    await page.goto(host.url);
+    await use(page);
+  },
+});
+
+/** The id of the page on show. */
+export async function activePage(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('.vde-page.vde-page-active:not(#dummy)')?.id ?? null);
+}
+
+export async function waitForPage(page: Page, id: string): Promise<void> {
+  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe(id);
+}
+
+/** Text and buttons of the dialog on top, or null. */
+export async function topDialog(page: Page): Promise<{ title: string; message: string; buttons: string[] } | null> {
+  return page.evaluate(() => {
+    const all = document.querySelectorAll('#vde-dialogs .vde-dialog');
+    const d = all[all.length - 1];
+    if (!d) return null;
+    return {
+      title: d.querySelector('.vde-dialog-title')?.textContent ?? '',
+      message: d.querySelector('.vde-dialog-message')?.textContent ?? '',
+      buttons: Array.from(d.querySelectorAll('button')).map((b) => b.textContent ?? ''),
+    };
+  });
+}
+
+export async function answerDialog(page: Page, label: string): Promise<void> {
+  await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Touches sent through the DevTools protocol, as a phone's screen would send them. */
+export class Touch {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Touch> {
+    return new Touch(await page.context().newCDPSession(page));
+  }
+
+  async start(points: Array<[number, number]>): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  }
+
+  async move(points: Array<[number, number]>): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  }
+
+  async end(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async cancel(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.start([[x, y]]);
+    await this.end();
+  }
+
+  async swipe(from: [number, number], to: [number, number], steps = 4): Promise<void> {
+    await this.start([from]);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await this.move([[from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t]]);
+    }
+    await this.end();
+  }
+}

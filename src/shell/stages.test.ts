@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDevice } from '../platform/device';
+import { MemoryDevice } from '../platform/device/memory';
+import { installStorage, memoryStorage, storage } from '../platform/storage';
+import { installToolkit, PageToolkit } from '../platform/toolkit';
+import { provideShellHooks, shellHooks } from './hooks';
+import { definePage, registerStartCode } from './pages';
+import { bindGeneralStageHandlers } from './stages';
+import { FirstNavigationInAppStart, onDeviceReady } from './startup';
+import { shell } from './state';
+
+const pages = ['Worklist', 'Login', 'Registration', 'Viewer'];
+let dev: MemoryDevice;
+let kit: PageToolkit;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="globalHeader"></div><div id="globalFooter"></div>';
+  dev = new MemoryDevice();
+  installDevice(dev);
+  installStorage(memoryStorage());
+  kit = new PageToolkit(document, async (f) => `<div data-role="page" id="Page_${f}"></div>`);
+  kit.configure({ transitionMs: 0 });
+  installToolkit(kit);
+  bindGeneralStageHandlers(kit);
+  for (const k of Object.keys(shellHooks)) delete (shellHooks as Record<string, unknown>)[k];
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('stage dispatch', () => {
+  it('names the new page from Initialised on, so the page left sees it while hiding', async () => {
+    const seen: string[] = [];
+    for (const f of pages) {
+      definePage(f, (page, on) => {
+        on('Initialised', () => seen.push(`init ${page.id} sees ${shell.activePageID}`));
+        on('Hiding', () => seen.push(`hiding ${page.id} sees ${shell.activePageID}`));
+      });
+    }
+    kit.changePage('Worklist');
+    kit.changePage('Viewer');
+    await kit.settled();
+    expect(seen).toEqual([
+      'init Page_Worklist sees ',
+      'init Page_Viewer sees Page_Worklist',
+      'hiding Page_Worklist sees Page_Viewer',
+    ]);
+  });
+
+  it('reports a failing start code as "Error" and keeps the page', async () => {
+    registerStartCode('Page_Worklist', 1, () => {
+      throw new Error('listing failed');
+    });
+    kit.changePage('Worklist');
+    await kit.settled();
+    expect(dev.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error', message: 'listing failed', buttons: ['Ok'] });
+    expect(kit.activePage()?.id).toBe('Page_Worklist');
+  });
+
+  it('runs the shell hooks at Showing in order and the fingerprint check 200 ms after the passcode page shows', async () => {
+    const order: string[] = [];
+    provideShellHooks({
+      HideHeaderAndFooter: () => order.push('bars'),
+      SelectActivePageInNavbar: () => order.push('tabs'),
+      BindHeaderButtonsClickEvent: () => order.push('header'),
+      CheckFingerPrint: (scan) => order.push(`finger ${scan}`),
+    });
+    registerStartCode('Page_Login', 0, () => order.push('start0'));
+    storage().persistent.setItem('EnableTouch', '1');
+    kit.changePage('Login');
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(['bars', 'tabs', 'header', 'start0', 'finger true']);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    [null, 'Page_Registration'],
+    ['', 'Page_Registration'],
+    ['{"Name":"x"}', 'Page_Login'],
+  ])('User_Info %j opens %s', async (stored, id) => {
+    if (stored !== null) storage().persistent.setItem('User_Info', stored);
+    FirstNavigationInAppStart();
+    await kit.settled();
+    expect(kit.activePage()?.id).toBe(id);
+  });
+
+  it('goes on past a failing step and installs the listeners', async () => {
+    const calls: string[] = [];
+    provideShellHooks({
+      GetServiceURL: () => {
+        throw new Error('no addresses');
+      },
+      createTables: () => calls.push('tables'),
+      CreateDirectory: (name) => calls.push(`dir ${name}`),
+      defaultDirectory: 'iZorvik',
+      BackButtonClicked: () => calls.push('back'),
+    });
+    dev.keyboardHideAccessoryBar = () => {
+      throw new Error('no accessory bar here');
+    };
+    onDeviceReady();
+    dev.raise('back');
+    expect(calls).toEqual(['tables', 'dir iZorvik', 'back']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(dev.splashVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(dev.splashVisible).toBe(false);
+    expect(kit.activePage()?.id).toBe('Page_Registration');
+  });
+
+  it('focuses the passcode entry 100 ms after a resume on Android only', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<input id="txt_hidd"><input id="txt_first">');
+    onDeviceReady();
+    shell.activePageID = 'Page_Login';
+    dev.raise('resume');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dev.focused.map((e) => e.id)).toEqual(['txt_hidd', 'txt_first']);
+    dev.platform = 'iOS';
+    dev.raise('resume');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(dev.focused).toHaveLength(2);
+  });
+});
