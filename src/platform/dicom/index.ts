@@ -1,0 +1,269 @@
+import * as dicomParser from 'dicom-parser';
+import { Inflate } from 'fflate';
+
+/** Tags are written as dicom-parser writes them: "x" followed by group and element in lower-case hex, e.g. "x00100010". */
+export type Tag = string;
+
+export const PIXEL_DATA_TAG: Tag = 'x7fe00010';
+
+/** A deflated data set may not inflate beyond this; a small file that claims gigabytes is refused before it exhausts memory. */
+const MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
+
+/** Number of Frames above this is treated as a lie rather than allocated for. */
+const MAX_FRAMES = 100000;
+
+export interface FragmentInfo {
+  /** Offset of the fragment's item relative to the first fragment item, as basic offset tables count. */
+  readonly offset: number;
+  /** Position of the fragment's data in the file's bytes. */
+  readonly position: number;
+  readonly length: number;
+}
+
+export interface ElementInfo {
+  readonly tag: Tag;
+  readonly vr: string | undefined;
+  /** Position of the value in the file's bytes. */
+  readonly offset: number;
+  readonly length: number;
+  readonly undefinedLength: boolean;
+  readonly encapsulated: boolean;
+  readonly basicOffsetTable: readonly number[] | undefined;
+  readonly fragments: readonly FragmentInfo[] | undefined;
+}
+
+export interface PixelDataInfo {
+  /** Position of the first pixel byte (native) or of the basic offset table item's value (encapsulated). */
+  readonly offset: number;
+  readonly length: number;
+  readonly encapsulated: boolean;
+}
+
+export interface DicomDataSet {
+  /** The file's bytes (after inflation for deflated files); pixel data positions refer to these. */
+  readonly bytes: Uint8Array;
+  /** Transfer Syntax UID (0002,0010); empty when the file has no meta header. */
+  readonly transferSyntax: string;
+  /** Number of Frames (0028,0008); 1 when absent. */
+  readonly frameCount: number;
+  readonly pixelData: PixelDataInfo | undefined;
+  has(tag: Tag): boolean;
+  string(tag: Tag, index?: number): string | undefined;
+  /** Text values (ST, LT, UT): leading blanks kept, trailing ones removed. */
+  text(tag: Tag, index?: number): string | undefined;
+  floatString(tag: Tag, index?: number): number | undefined;
+  intString(tag: Tag, index?: number): number | undefined;
+  uint16(tag: Tag, index?: number): number | undefined;
+  int16(tag: Tag, index?: number): number | undefined;
+  uint32(tag: Tag, index?: number): number | undefined;
+  int32(tag: Tag, index?: number): number | undefined;
+  float(tag: Tag, index?: number): number | undefined;
+  double(tag: Tag, index?: number): number | undefined;
+  /** Count of backslash-separated values of a text element. */
+  valueCount(tag: Tag): number | undefined;
+  /** Tags present at this level, in file order. */
+  tags(): Tag[];
+  element(tag: Tag): ElementInfo | undefined;
+  /** Value bytes of an element, shared with the file's bytes. */
+  valueBytes(tag: Tag): Uint8Array | undefined;
+  sequenceItems(tag: Tag): DicomDataSet[] | undefined;
+  /** The compressed stream of frame n (0-based) of encapsulated pixel data. */
+  encapsulatedFrame(frame: number): Uint8Array;
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** Raw-deflate inflation that refuses to grow past the cap; dicom-parser expects the header bytes followed by the inflated rest. */
+function inflateRest(bytes: Uint8Array, position: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > MAX_INFLATED_BYTES) throw new Error('deflated data set is too large');
+    chunks.push(chunk);
+  });
+  inflater.push(bytes.subarray(position), true);
+  const out = new Uint8Array(position + total);
+  out.set(bytes.subarray(0, position), 0);
+  let at = position;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+class ParsedDataSet implements DicomDataSet {
+  constructor(
+    private readonly ds: dicomParser.DataSet,
+    readonly bytes: Uint8Array,
+    readonly transferSyntax: string,
+  ) {}
+
+  get frameCount(): number {
+    const text = this.ds.string('x00280008');
+    if (text === undefined || text === '') return 1;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1 || n > MAX_FRAMES) throw new Error(`invalid Number of Frames "${text}"`);
+    return n;
+  }
+
+  get pixelData(): PixelDataInfo | undefined {
+    const el = this.ds.elements[PIXEL_DATA_TAG];
+    if (!el) return undefined;
+    return { offset: el.dataOffset, length: el.length, encapsulated: el.encapsulatedPixelData === true };
+  }
+
+  has(tag: Tag): boolean {
+    return this.ds.elements[tag] !== undefined;
+  }
+
+  string(tag: Tag, index?: number): string | undefined {
+    return this.ds.string(tag, index);
+  }
+
+  text(tag: Tag, index?: number): string | undefined {
+    return this.ds.text(tag, index);
+  }
+
+  floatString(tag: Tag, index?: number): number | undefined {
+    return this.ds.floatString(tag, index);
+  }
+
+  intString(tag: Tag, index?: number): number | undefined {
+    return this.ds.intString(tag, index);
+  }
+
+  uint16(tag: Tag, index?: number): number | undefined {
+    return this.ds.uint16(tag, index);
+  }
+
+  int16(tag: Tag, index?: number): number | undefined {
+    return this.ds.int16(tag, index);
+  }
+
+  uint32(tag: Tag, index?: number): number | undefined {
+    return this.ds.uint32(tag, index);
+  }
+
+  int32(tag: Tag, index?: number): number | undefined {
+    return this.ds.int32(tag, index);
+  }
+
+  float(tag: Tag, index?: number): number | undefined {
+    return this.ds.float(tag, index);
+  }
+
+  double(tag: Tag, index?: number): number | undefined {
+    return this.ds.double(tag, index);
+  }
+
+  valueCount(tag: Tag): number | undefined {
+    return this.ds.numStringValues(tag);
+  }
+
+  tags(): Tag[] {
+    return Object.keys(this.ds.elements);
+  }
+
+  element(tag: Tag): ElementInfo | undefined {
+    const el = this.ds.elements[tag];
+    if (!el) return undefined;
+    return {
+      tag: el.tag,
+      vr: el.vr,
+      offset: el.dataOffset,
+      length: el.length,
+      undefinedLength: el.hadUndefinedLength === true,
+      encapsulated: el.encapsulatedPixelData === true,
+      basicOffsetTable: el.basicOffsetTable ? [...el.basicOffsetTable] : undefined,
+      fragments: el.fragments ? el.fragments.map((f) => ({ offset: f.offset, position: f.position, length: f.length })) : undefined,
+    };
+  }
+
+  valueBytes(tag: Tag): Uint8Array | undefined {
+    const el = this.ds.elements[tag];
+    if (!el) return undefined;
+    if (el.dataOffset + el.length > this.bytes.length) throw new Error(`element ${tag} runs past the end of the file`);
+    return this.bytes.subarray(el.dataOffset, el.dataOffset + el.length);
+  }
+
+  sequenceItems(tag: Tag): DicomDataSet[] | undefined {
+    const el = this.ds.elements[tag];
+    if (!el || !el.items) return undefined;
+    const items: DicomDataSet[] = [];
+    for (const item of el.items) {
+      if (item.dataSet) items.push(new ParsedDataSet(item.dataSet, this.bytes, this.transferSyntax));
+    }
+    return items;
+  }
+
+  encapsulatedFrame(frame: number): Uint8Array {
+    const el = this.ds.elements[PIXEL_DATA_TAG];
+    if (!el) throw new Error('file has no pixel data');
+    if (el.encapsulatedPixelData !== true || !el.fragments || !el.basicOffsetTable) throw new Error('pixel data is not encapsulated');
+    const count = this.frameCount;
+    if (!Number.isInteger(frame) || frame < 0 || frame >= count) throw new Error(`frame ${frame} is out of range (file has ${count})`);
+    const fragments = el.fragments;
+    if (fragments.length === 0) throw new Error('encapsulated pixel data has no fragments');
+    for (const f of fragments) {
+      if (f.length < 0 || f.position + f.length > this.bytes.length) throw new Error('pixel data fragment runs past the end of the file');
+    }
+    const offsets = this.frameOffsets(el, fragments, count);
+    const start = fragments.findIndex((f) => f.offset === offsets[frame]);
+    if (start < 0) throw new Error(`frame ${frame} offset ${offsets[frame]} does not start a fragment`);
+    let end = fragments.length;
+    if (frame + 1 < offsets.length) {
+      end = fragments.findIndex((f) => f.offset === offsets[frame + 1]);
+      if (end <= start) throw new Error(`frame ${frame + 1} offset ${offsets[frame + 1]} does not start a later fragment`);
+    }
+    if (end - start === 1) {
+      const f = fragments[start];
+      return this.bytes.subarray(f.position, f.position + f.length);
+    }
+    let total = 0;
+    for (let i = start; i < end; i++) total += fragments[i].length;
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (let i = start; i < end; i++) {
+      const f = fragments[i];
+      out.set(this.bytes.subarray(f.position, f.position + f.length), at);
+      at += f.length;
+    }
+    return out;
+  }
+
+  private frameOffsets(el: dicomParser.Element, fragments: dicomParser.Fragment[], count: number): number[] {
+    const table = el.basicOffsetTable ?? [];
+    if (table.length > 0) {
+      if (table.length < count) throw new Error(`basic offset table lists ${table.length} frames, file has ${count}`);
+      for (let i = 1; i < table.length; i++) {
+        if (table[i] <= table[i - 1]) throw new Error('basic offset table is not increasing');
+      }
+      return table;
+    }
+    if (count === 1) return [fragments[0].offset];
+    if (fragments.length === count) return fragments.map((f) => f.offset);
+    // An empty table with more fragments than frames: find frame ends by scanning for end-of-image markers.
+    const found = dicomParser.createJPEGBasicOffsetTable(this.ds, el);
+    if (found.length < count) throw new Error(`found ${found.length} frames in pixel data, file has ${count}`);
+    return found;
+  }
+}
+
+/** Parses a DICOM file; throws an Error with a readable message when the file is not DICOM, is cut short, or is malformed. */
+export function parseDicom(bytes: Uint8Array): DicomDataSet {
+  const options: dicomParser.ParseDicomOptions = { inflater: inflateRest };
+  let ds: dicomParser.DataSet;
+  try {
+    ds = dicomParser.parseDicom(bytes, options);
+  } catch (err) {
+    throw new Error(`not a readable DICOM file: ${message(err)}`);
+  }
+  const transferSyntax = (ds.string('x00020010') ?? '').replace(/\0/g, '').trim();
+  // For deflated files the parser's array holds the inflated data set, which element positions refer to.
+  return new ParsedDataSet(ds, ds.byteArray, transferSyntax);
+}
