@@ -214,6 +214,8 @@ export class PageToolkit {
     const own = this.pageHandlers.filter((h) => h.page === target && h.stage === stage);
     for (const h of own) this.guard(() => h.handler(event));
     for (const h of this.general.get(stage) ?? []) this.guard(() => h(event));
+    // Tests and benchmarks follow the stages from outside without reaching into the app.
+    this.doc.dispatchEvent(new CustomEvent('vde:pagestage', { detail: { stage, pageId: target.id } }));
   }
 
   private guard(fn: () => void): void {
