@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
+
+describe('passcode digests', () => {
+  it('are salted, never digits alone, and match only their passcode', async () => {
+    const a = await MakePasscodeDigest('0420');
+    const b = await MakePasscodeDigest('0420');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('0420$');
+    expect(isDigitsOnly(a)).toBe(false);
+    // The salt part carries at least 16 bytes.
+    expect(a.split('$')[2].length).toBeGreaterThanOrEqual(22);
+    expect(await PasscodeMatches('0420', a)).toBe(true);
+    expect(await PasscodeMatches('0420', b)).toBe(true);
+    expect(await PasscodeMatches('0421', a)).toBe(false);
+    expect(await PasscodeMatches('420', a)).toBe(false);
+  });
+
+  it.each([
+    ['a passcode kept in the clear', '1234', '1234', true],
+    ['a different clear passcode', '1234', '1235', false],
+    ['clear digits compared character for character', '0123', '123', false],
+    ['an empty stored text', '', '', false],
+    ['no stored text', '1234', null, false],
+    ['a stored text of another form', '1234', 'md5$abc', false],
+    ['a digest with its hash cut short', '1234', 'pbkdf2-sha256$310000$AAAAAAAAAAAAAAAAAAAAAA$AAAA', false],
+  ])('%s', async (_name, typed, stored, expected) => {
+    expect(await PasscodeMatches(typed, stored)).toBe(expected);
+  });
+});
