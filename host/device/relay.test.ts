@@ -1,0 +1,92 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../../src/platform/host/wire';
+import { RELAY_OUTCOME_HEADER } from '../../src/platform/http/relayProtocol';
+import { startHost, type RunningHost } from '../server';
+import { RELAY_PATH, relayService } from './relay';
+
+let host: RunningHost;
+let upstream: Server;
+let upstreamUrl: string;
+let root: string;
+const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (req.url === '/slow') return; // never answers
+      res.writeHead(req.url === '/fail' ? 500 : 200, { 'Content-Type': 'text/xml; charset=utf-8' });
+      res.end(`<echo>${body}</echo>`);
+    });
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  root = mkdtempSync(join(tmpdir(), 'vde-relay-'));
+  host = await startHost({ port: 0, dataRoot: root, distDir: join(root, 'no-dist'), services: [relayService()] });
+});
+afterAll(async () => {
+  await host.close();
+  upstream.closeAllConnections();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function relay(body: unknown, headers: Record<string, string> = { [TOKEN_HEADER]: host.token, Origin: host.origin }): Promise<Response> {
+  return fetch(`${host.url}${RELAY_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+}
+
+describe('the relay', () => {
+  it("forwards a post with its headers and hands back the server's answer as it came", async () => {
+    const res = await relay({ url: `${upstreamUrl}/ZVService.asmx`, method: 'POST', headers: { SOAPAction: 'urn:x/M', Cookie: 'c=1' }, body: '<a/>' });
+    expect(res.headers.get(RELAY_OUTCOME_HEADER)).toBe('response');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/xml; charset=utf-8');
+    expect(await res.text()).toBe('<echo><a/></echo>');
+    const got = seen.at(-1);
+    expect(got).toMatchObject({ method: 'POST', url: '/ZVService.asmx', body: '<a/>' });
+    expect(got?.headers.soapaction).toBe('urn:x/M');
+    expect(got?.headers.cookie).toBeUndefined();
+    expect(got?.headers[TOKEN_HEADER.toLowerCase()]).toBeUndefined();
+
+    const failing = await relay({ url: `${upstreamUrl}/fail`, body: 'x' });
+    expect([failing.status, failing.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([500, 'response']);
+  });
+
+  it('serves only the app itself', async () => {
+    const before = seen.length;
+    const body = { url: `${upstreamUrl}/x`, body: 'x' };
+    expect((await relay(body, { Origin: host.origin })).status).toBe(403);
+    expect((await relay(body, { [TOKEN_HEADER]: host.token, Origin: 'http://evil.test' })).status).toBe(403);
+    expect((await relay(body, { [TOKEN_HEADER]: 'wrong', Origin: host.origin })).status).toBe(403);
+    expect(seen.length).toBe(before);
+  });
+
+  it.each([
+    ['a file address', { url: 'file:///etc/passwd' }],
+    ['another scheme', { url: 'ftp://127.0.0.1/x' }],
+    ['no address', { body: 'x' }],
+    ['a method it does not make', { url: 'http://127.0.0.1/', method: 'DELETE' }],
+    ['header values that are not text', { url: 'http://127.0.0.1/', headers: { A: 1 } }],
+  ])('refuses %s', async (_name, body) => {
+    const res = await relay(body);
+    expect([res.status, res.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([400, 'refused']);
+  });
+
+  it('reports a time-out and an unreachable server as its own verdicts', async () => {
+    const slow = await relay({ url: `${upstreamUrl}/slow`, body: '', timeoutMs: 200 });
+    expect([slow.status, slow.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([504, 'timeout']);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const down = await relay({ url: `http://127.0.0.1:${port}/`, body: '' });
+    expect([down.status, down.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([502, 'network']);
+  });
+});

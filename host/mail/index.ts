@@ -1,0 +1,148 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Context, Hono } from 'hono';
+import type { HostService } from '../server';
+
+/**
+ * A stand-in for the provider's mail service. It speaks the service's one method, `SendEmail`, and
+ * instead of sending the message it writes it into the data root's `outbox/` folder.
+ */
+
+/** How the stand-in answers: as the service does, or with one of the failures the app must survive. */
+export type MailMode = 'success' | 'failed' | 'http-error' | 'not-json' | 'silent';
+
+export const MAIL_MODES: readonly MailMode[] = ['success', 'failed', 'http-error', 'not-json', 'silent'];
+
+/** The request's members, in the order the service expects them. */
+export const SEND_EMAIL_FIELDS = ['ClientFullName', 'EmailAddress', 'GeneratedCode', 'EmailType'] as const;
+
+export interface SendEmailRequest {
+  ClientFullName: string;
+  EmailAddress: string;
+  GeneratedCode: string;
+  EmailType: string;
+}
+
+export interface MailOptions {
+  /** Where the service is mounted on the host; its method is at `<path>/SendEmail`. */
+  path?: string;
+  /** The first answer mode; by default `VDE_MAIL_MODE`, else "success". */
+  mode?: MailMode;
+}
+
+export interface MailStandIn {
+  service: HostService;
+  /** Changes how later requests are answered. */
+  setMode(mode: MailMode): void;
+  mode(): MailMode;
+  /** Every request body received, as the text that arrived, oldest first. */
+  readonly received: string[];
+  /** The files written into the outbox, oldest first. */
+  readonly sent: string[];
+}
+
+/** The request when it is exactly the service's: a JSON object with the four text members in order. */
+export function readSendEmail(text: string): SendEmailRequest | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== SEND_EMAIL_FIELDS.length || keys.some((k, i) => k !== SEND_EMAIL_FIELDS[i])) return null;
+  if (!SEND_EMAIL_FIELDS.every((k) => typeof record[k] === 'string')) return null;
+  const request = record as unknown as SendEmailRequest;
+  if (!/^[0-9]{4}$/u.test(request.GeneratedCode) || request.EmailType !== '1') return null;
+  return request;
+}
+
+/** Header values lose line breaks and quotes so no field can add a header of its own. */
+function headerText(text: string): string {
+  return text.replace(/[\r\n"\\]/gu, ' ');
+}
+
+export function messageText(request: SendEmailRequest, date: Date): string {
+  return [
+    `Date: ${date.toUTCString()}`,
+    `To: "${headerText(request.ClientFullName)}" <${headerText(request.EmailAddress)}>`,
+    'Subject: Your temporary passcode',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Dear ${request.ClientFullName},`,
+    '',
+    `Your temporary passcode is ${request.GeneratedCode}.`,
+    'Enter it on the passcode page within one hour to set a new passcode.',
+    '',
+  ].join('\r\n');
+}
+
+function modeFromEnv(): MailMode {
+  const env = process.env.VDE_MAIL_MODE;
+  return MAIL_MODES.find((m) => m === env) ?? 'success';
+}
+
+/** Holds a request until the caller gives up, so the app's own time-out is what ends it. */
+function silence(c: Context): Promise<Response> {
+  return new Promise((resolve) => {
+    const signal = c.req.raw.signal;
+    const done = (): void => resolve(new Response(null, { status: 204 }));
+    if (signal.aborted) done();
+    else signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export function createMailStandIn(options: MailOptions = {}): MailStandIn {
+  const path = (options.path ?? '/services/mail').replace(/\/+$/u, '');
+  let mode: MailMode = options.mode ?? modeFromEnv();
+  const received: string[] = [];
+  const sent: string[] = [];
+  let sequence = 0;
+
+  const service: HostService = (app: Hono, ctx) => {
+    const outbox = join(ctx.dataRoot, 'outbox');
+    app.post(`${path}/SendEmail`, async (c) => {
+      const text = await c.req.text();
+      received.push(text);
+      switch (mode) {
+        case 'silent':
+          return silence(c);
+        case 'http-error':
+          return c.text('Internal Server Error', 500);
+        case 'not-json':
+          return c.html('<html><body>Service Unavailable</body></html>', 200);
+        case 'failed':
+          return c.json({ SendEmailResult: 'failed' });
+        case 'success':
+          break;
+      }
+      const request = readSendEmail(text);
+      if (!request) return c.json({ SendEmailResult: 'failed' }, 400);
+      const now = new Date();
+      sequence += 1;
+      const name = `${now.toISOString().replace(/[:.]/gu, '-')}-${String(sequence).padStart(4, '0')}.eml`;
+      await mkdir(outbox, { recursive: true });
+      const file = join(outbox, name);
+      await writeFile(file, messageText(request, now), 'utf8');
+      sent.push(file);
+      return c.json({ SendEmailResult: 'success' });
+    });
+  };
+
+  return {
+    service,
+    setMode: (next) => {
+      mode = next;
+    },
+    mode: () => mode,
+    received,
+    sent,
+  };
+}
+
+/** The mail stand-in as a host service, answering as `VDE_MAIL_MODE` says (success by default). */
+export function mailService(options: MailOptions = {}): HostService {
+  return createMailStandIn(options).service;
+}
