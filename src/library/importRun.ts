@@ -1,0 +1,364 @@
+import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
+import { toolkit } from '../platform/toolkit';
+import { ShowMessage } from '../shell/messages';
+import { lookupOperation } from '../shell/operations';
+import { shell } from '../shell/state';
+import { firstNumber, transact } from './database';
+import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
+import {
+  instanceFileName,
+  libraryPathSegments,
+  patientFolderName,
+  seriesFolderName,
+  studyFolderName,
+} from './naming';
+import { defaultDirectory } from './state';
+
+export interface ImportOptions {
+  /** Copy the files into the library and leave the sources in place (the viewer's Save). */
+  copy?: boolean;
+}
+
+/** A file of a run that was not imported, and why. */
+export interface SkippedFile {
+  path: string;
+  reason: string;
+}
+
+export interface ImportReport {
+  /** Instances placed into the library by this run. */
+  filed: number;
+  /** Instances whose identical copy was already in the library. */
+  alreadyPresent: number;
+  /** Files that could not be read or parsed; they stay where they were. */
+  skipped: SkippedFile[];
+  /** Files that were read but could not be placed into the library; they stay where they were. */
+  failed: SkippedFile[];
+  /** Files dropped because an earlier file of the run had the same SOP Instance UID. */
+  duplicates: string[];
+}
+
+interface RunContext extends ImportOptions {
+  skipped: SkippedFile[];
+  duplicates: string[];
+}
+
+/** How an import run ends; only `StartSync` changes it. */
+export const importState = {
+  goToWorklistFlag: false,
+  /** The tree of the run being stored; emptied in place when the run ends. */
+  ListOfPatients: [] as ListOfPatients,
+};
+
+let lock: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs import work strictly one at a time: a run's tree and positions are single, so the launch
+ * sync and a registration sync that meet must not interleave.
+ */
+export function withImportLock<T>(task: () => Promise<T>): Promise<T> {
+  const next = lock.then(task, task);
+  lock = next.catch(() => undefined);
+  return next;
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function param(value: string | undefined): string | null {
+  return value === undefined ? null : value;
+}
+
+class Run {
+  readonly report: ImportReport;
+  constructor(readonly context: RunContext) {
+    this.report = { filed: 0, alreadyPresent: 0, skipped: context.skipped, failed: [], duplicates: context.duplicates };
+  }
+  fail(instances: readonly Instance_Info[], err: unknown): void {
+    const reason = reasonOf(err);
+    for (const i of instances) this.report.failed.push({ path: i.InstPath, reason });
+  }
+}
+
+function instancesOf(node: Patient_Info | Studies_Info | Series_Info): Instance_Info[] {
+  if ('InstanceList' in node) return node.InstanceList;
+  if ('SeriesList' in node) return node.SeriesList.flatMap((s) => s.InstanceList);
+  return node.StudyList.flatMap((st) => st.SeriesList.flatMap((s) => s.InstanceList));
+}
+
+/** The patient's row: one per Patient ID and name together, so two patients who share a name stay apart. */
+export function insertPatient(patient: Patient_Info): Promise<number> {
+  return transact<number>((tx, done) => {
+    tx.executeSql(
+      'SELECT PatIncId FROM Patients WHERE PatID = ? AND PatName = ? ORDER BY PatIncId LIMIT 1',
+      [patient.PatID, patient.PatName],
+      (tx1, rs) => {
+        const found = firstNumber(rs, 'PatIncId');
+        if (found !== undefined) return done(found);
+        tx1.executeSql(
+          'INSERT INTO Patients (PatName, PatID, PatComment, PatBD, PatSex) VALUES (?, ?, ?, ?, ?)',
+          [patient.PatName, patient.PatID, patient.PatComment, param(patient.PatBD), param(patient.PatSex)],
+          (_tx, ins) => {
+            if (ins.insertId !== undefined) done(ins.insertId);
+          },
+        );
+      },
+    );
+  });
+}
+
+/** The study's row, looked up by Study Instance UID across all patients; a stored study keeps its patient. */
+export function insertStudies(study: Studies_Info, patIncId: number): Promise<number> {
+  return transact<number>((tx, done) => {
+    tx.executeSql(
+      'SELECT StudyIncId FROM Studies WHERE StudyUID IS ? ORDER BY StudyIncId LIMIT 1',
+      [param(study.StudyUID)],
+      (tx1, rs) => {
+        const found = firstNumber(rs, 'StudyIncId');
+        if (found !== undefined) return done(found);
+        tx1.executeSql(
+          'INSERT INTO Studies (ID, ModalitiesInStudy, AccNo, StudyUID, Date, PatIncDecID, Viewedflg, Description) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+          [study.ID, param(study.ModalitiesInStudy), param(study.AccNo), param(study.StudyUID), param(study.Date), patIncId, param(study.Description)],
+          (_tx, ins) => {
+            if (ins.insertId !== undefined) done(ins.insertId);
+          },
+        );
+      },
+    );
+  });
+}
+
+interface StoredSeries {
+  SeriesIncId: number;
+  SeriesDir: string | null;
+}
+
+function findSeries(series: Series_Info): Promise<StoredSeries | null> {
+  return transact<StoredSeries | null>((tx, done) => {
+    tx.executeSql(
+      'SELECT SeriesIncId, SeriesDir FROM Series WHERE SeriesUID IS ? ORDER BY SeriesIncId LIMIT 1',
+      [param(series.SeriesUID)],
+      (_tx, rs) => {
+        const id = firstNumber(rs, 'SeriesIncId');
+        if (id === undefined) return done(null);
+        const dir = rs.rows.item(0).SeriesDir;
+        done({ SeriesIncId: id, SeriesDir: typeof dir === 'string' ? dir : null });
+      },
+    );
+  });
+}
+
+async function folderStep(parent: DirEntry, name: string): Promise<DirEntry> {
+  return parent.getDirectory(name, { create: true });
+}
+
+export async function CreatePatientFolder(libraryRoot: DirEntry, patient: Patient_Info): Promise<DirEntry> {
+  return folderStep(libraryRoot, patientFolderName(patient.PatID));
+}
+
+export async function CreateStudiesFolder(patientFolder: DirEntry, study: Studies_Info): Promise<DirEntry> {
+  return folderStep(patientFolder, studyFolderName(study.StudyUID));
+}
+
+export async function CreateSeriesFolder(studyFolder: DirEntry, series: Series_Info): Promise<DirEntry> {
+  return folderStep(studyFolder, seriesFolderName(series.SeriesUID));
+}
+
+async function sameBytes(a: FileEntry, b: FileEntry): Promise<boolean> {
+  const [x, y] = await Promise.all([a.read(), b.read()]);
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+async function existingFile(folder: DirEntry, name: string): Promise<FileEntry | null> {
+  try {
+    return await folder.getFile(name);
+  } catch (err) {
+    if (err instanceof FileError && err.code === FileErrorCode.NOT_FOUND) return null;
+    throw err;
+  }
+}
+
+type Placement = 'filed' | 'present';
+
+/**
+ * Files one instance into its series folder under "000<number>.dcm". A name already taken by
+ * another file gets the next free "000<number>.<k>.dcm", so two instances with one number both
+ * survive; a byte-identical file already there means the instance is in the library already.
+ */
+export async function MoveFiles(folder: DirEntry, instance: Instance_Info, copy: boolean): Promise<Placement> {
+  const source = await files().resolve(instance.InstPath);
+  if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+  for (let k = 1; ; k++) {
+    const name = instanceFileName(instance.InstanceNo, k);
+    const taken = await existingFile(folder, name);
+    if (!taken) {
+      if (copy) await source.copyTo(folder, name);
+      else await source.moveTo(folder, name);
+      return 'filed';
+    }
+    if (await sameBytes(taken, source)) {
+      if (!copy) await source.remove();
+      return 'present';
+    }
+  }
+}
+
+async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | null, patient: Patient_Info, study: Studies_Info, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
+  // A series already stored keeps its folder, so files of a later run land where the worklist looks.
+  const storedSegments = libraryPathSegments(stored?.SeriesDir);
+  if (stored && storedSegments && storedSegments.length === 4) {
+    const root = await files().root('persistent');
+    return { folder: await root.getDirectory(storedSegments.join('/'), { create: true }), dir: storedSegments.join('/') };
+  }
+  const p = await CreatePatientFolder(libraryRoot, patient);
+  const s = await CreateStudiesFolder(p, study);
+  const m = await CreateSeriesFolder(s, series);
+  return { folder: m, dir: [defaultDirectory, p.name, s.name, m.name].join('/') };
+}
+
+function saveSeriesRow(stored: StoredSeries | null, series: Series_Info, studyIncId: number, dir: string, added: number): Promise<void> {
+  return transact<void>((tx, done) => {
+    if (stored) {
+      tx.executeSql('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, stored.SeriesIncId], () => done());
+    } else {
+      tx.executeSql(
+        'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [added, param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
+        () => done(),
+      );
+    }
+  });
+}
+
+/** Stores one series: its folder, its instance files, then its row with the count actually filed. */
+async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
+  let stored: StoredSeries | null;
+  let target: { folder: DirEntry; dir: string };
+  try {
+    stored = await findSeries(series);
+    target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
+  } catch (err) {
+    run.fail(series.InstanceList, err);
+    return;
+  }
+  let filed = 0;
+  let present = 0;
+  for (const instance of series.InstanceList) {
+    try {
+      const placed = await MoveFiles(target.folder, instance, run.context.copy === true);
+      if (placed === 'filed') filed++;
+      else present++;
+    } catch (err) {
+      run.fail([instance], err);
+    }
+  }
+  run.report.filed += filed;
+  run.report.alreadyPresent += present;
+  const added = stored ? filed : filed + present;
+  if (!stored && added === 0) return;
+  try {
+    await saveSeriesRow(stored, series, studyIncId, target.dir, added);
+  } catch (err) {
+    // The files are in the library but no row lists them; say so rather than report success.
+    run.report.failed.push({ path: target.dir, reason: `the series could not be recorded: ${reasonOf(err)}` });
+  }
+}
+
+async function storeTree(run: Run, tree: ListOfPatients): Promise<void> {
+  let libraryRoot: DirEntry;
+  try {
+    libraryRoot = await (await files().root('persistent')).getDirectory(defaultDirectory, { create: true });
+  } catch (err) {
+    for (const p of tree) run.fail(instancesOf(p), err);
+    return;
+  }
+  for (const patient of tree) {
+    let patIncId: number;
+    try {
+      patIncId = await insertPatient(patient);
+    } catch (err) {
+      run.fail(instancesOf(patient), err);
+      continue;
+    }
+    for (const study of patient.StudyList) {
+      let studyIncId: number;
+      try {
+        studyIncId = await insertStudies(study, patIncId);
+      } catch (err) {
+        run.fail(instancesOf(study), err);
+        continue;
+      }
+      for (const series of study.SeriesList) await insertSeries(run, libraryRoot, patient, study, series, studyIncId);
+    }
+  }
+}
+
+const MAX_NAMES_SHOWN = 10;
+
+function fileName(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '');
+  const last = parts[parts.length - 1] ?? path;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The message for a run that left files behind; undefined when nothing was lost. */
+export function lostFilesMessage(report: ImportReport): string | undefined {
+  const lost = [...report.skipped, ...report.failed];
+  if (lost.length === 0) return undefined;
+  const names = lost.slice(0, MAX_NAMES_SHOWN).map((f) => fileName(f.path));
+  const more = lost.length > MAX_NAMES_SHOWN ? `, and ${lost.length - MAX_NAMES_SHOWN} more` : '';
+  const noun = lost.length === 1 ? '1 file' : `${lost.length} files`;
+  return `${noun} could not be imported and stayed where they were: ${names.join(', ')}${more}.`;
+}
+
+function goToWorklist(): void {
+  if (shell.activePageID === 'Page_Worklist') {
+    const successCB = lookupOperation('successCB');
+    if (successCB) successCB();
+  } else {
+    toolkit().changePage('Worklist', { reverse: false });
+  }
+}
+
+/** The end of an import run: the worklist, or the message that the series was stored. */
+export function endOfRun(report: ImportReport): void {
+  const lost = lostFilesMessage(report);
+  try {
+    if (importState.goToWorklistFlag) {
+      goToWorklist();
+    } else if (!lost && shell.activePageID !== 'Page_Synchronization') {
+      ShowMessage('2', 'Current Series was downloaded successfully!', 'Info');
+    }
+    if (lost) ShowMessage('2', lost, 'Error');
+  } finally {
+    // The worklist's listing hides it too, but a run must never leave it up.
+    toolkit().hideLoading();
+    importState.ListOfPatients.length = 0;
+  }
+}
+
+/** Stores a run's tree, one patient, study, series and instance at a time, then ends the run. */
+export async function InsertIntoDB(tree: ListOfPatients, context: RunContext): Promise<ImportReport> {
+  const run = new Run(context);
+  if (tree.length === 0 && context.skipped.length === 0) {
+    // Nothing was given to import: no message, but no busy indicator left up either.
+    toolkit().hideLoading();
+    return run.report;
+  }
+  importState.ListOfPatients.length = 0;
+  importState.ListOfPatients.push(...tree);
+  try {
+    await storeTree(run, importState.ListOfPatients);
+  } finally {
+    endOfRun(run.report);
+  }
+  return run.report;
+}
