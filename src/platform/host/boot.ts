@@ -1,18 +1,35 @@
+/** What the device host tells the app at start, in the block it injects into the start document. */
 export interface HostBoot {
   token: string;
   platform: 'Android' | 'iOS';
   osVersion: string;
   appVersion: string;
-  fingerprint: string;
+  fingerprint: 'available' | 'none' | 'not-enrolled';
 }
 
-/** The settings the device host hands the app at start, injected into the start document. */
+const FINGERPRINT: readonly HostBoot['fingerprint'][] = ['available', 'none', 'not-enrolled'];
+
+/** The injected boot block, or null when the page was not served by a device host. */
 export function readBoot(doc: Document = document): HostBoot | null {
-  const el = doc.getElementById('vde-boot');
-  if (!el?.textContent) return null;
+  const text = doc.getElementById('vde-boot')?.textContent;
+  if (!text) return null;
+  let value: unknown;
   try {
-    return JSON.parse(el.textContent) as HostBoot;
+    value = JSON.parse(text);
   } catch {
     return null;
   }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const fingerprint = FINGERPRINT.find((f) => f === v.fingerprint);
+  if (
+    typeof v.token !== 'string' ||
+    (v.platform !== 'Android' && v.platform !== 'iOS') ||
+    typeof v.osVersion !== 'string' ||
+    typeof v.appVersion !== 'string' ||
+    !fingerprint
+  ) {
+    return null;
+  }
+  return { token: v.token, platform: v.platform, osVersion: v.osVersion, appVersion: v.appVersion, fingerprint };
 }

@@ -1,0 +1,163 @@
+import type { Context, Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { DownloadError, FileError, FileErrorCode, ROOT_KINDS, type RootKind } from '../../src/platform/files/types';
+import { SqlError } from '../../src/platform/sql/types';
+import { ADDRESS_HEADER, type ErrorBody } from '../../src/platform/host/wire';
+import type { DeviceFiles } from './files';
+import type { DeviceSql } from './sql';
+
+/** A request the bridge cannot take as it stands; answered without touching anything. */
+export class BadRequest extends Error {}
+
+type Body = Record<string, unknown>;
+
+async function jsonBody(c: Context): Promise<Body> {
+  let value: unknown;
+  try {
+    value = await c.req.json();
+  } catch {
+    throw new BadRequest('the body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('the body is not a JSON object');
+  return value as Body;
+}
+
+function text(body: Body, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw new BadRequest(`${key} must be text`);
+  return v;
+}
+
+function optionalText(body: Body, key: string): string | undefined {
+  return body[key] === undefined || body[key] === null ? undefined : text(body, key);
+}
+
+function flag(body: Body, key: string): boolean {
+  const v = body[key];
+  if (v === undefined) return false;
+  if (typeof v !== 'boolean') throw new BadRequest(`${key} must be true or false`);
+  return v;
+}
+
+function sqlParams(body: Body): Array<string | number | null> {
+  const v = body.params ?? [];
+  if (!Array.isArray(v)) throw new BadRequest('params must be a list');
+  return v.map((p) => {
+    if (p === null || typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) return p;
+    throw new BadRequest('each parameter must be text, a finite number or null');
+  });
+}
+
+function fileStatus(code: number): ContentfulStatusCode {
+  switch (code) {
+    case FileErrorCode.NOT_FOUND:
+      return 404;
+    case FileErrorCode.SECURITY:
+      return 403;
+    case FileErrorCode.PATH_EXISTS:
+      return 409;
+    default:
+      return 400;
+  }
+}
+
+/** Every failure leaves as an error record; nothing about the host's own paths goes out. */
+export function errorResponse(c: Context, err: unknown): Response {
+  let body: ErrorBody;
+  let status: ContentfulStatusCode;
+  if (err instanceof FileError) {
+    body = { kind: 'file', code: err.code, message: err.message };
+    status = fileStatus(err.code);
+  } else if (err instanceof DownloadError) {
+    body = { kind: 'download', code: err.code, message: err.message, httpStatus: err.httpStatus };
+    status = 502;
+  } else if (err instanceof SqlError) {
+    body = { kind: 'sql', code: err.code, message: err.message };
+    status = 400;
+  } else if (err instanceof BadRequest) {
+    body = { kind: 'host', code: FileErrorCode.ENCODING, message: err.message };
+    status = 400;
+  } else {
+    body = { kind: 'host', code: 0, message: 'internal error' };
+    status = 500;
+  }
+  return c.json(body, status);
+}
+
+function rootKind(value: string): RootKind {
+  const kind = ROOT_KINDS.find((k) => k === value);
+  if (!kind) throw new BadRequest('unknown root');
+  return kind;
+}
+
+function entryKind(value: string): 'file' | 'directory' {
+  if (value !== 'file' && value !== 'directory') throw new BadRequest('kind must be file or directory');
+  return value;
+}
+
+async function bytes(c: Context): Promise<Uint8Array> {
+  return new Uint8Array(await c.req.arrayBuffer());
+}
+
+/** Mounts the file and database operations; the caller has already checked token and origin. */
+export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void {
+  const json = (op: string, handler: (body: Body) => Promise<unknown>) => {
+    app.post(`/bridge/${op}`, async (c) => {
+      try {
+        const result = await handler(await jsonBody(c));
+        return c.json(result ?? {});
+      } catch (err) {
+        return errorResponse(c, err);
+      }
+    });
+  };
+
+  json('fs/root', (b) => files.root(rootKind(text(b, 'kind'))));
+  json('fs/resolve', (b) => files.resolve(text(b, 'address')));
+  json('fs/stat', (b) => files.stat(text(b, 'address')));
+  json('fs/get', (b) =>
+    files.get(text(b, 'address'), text(b, 'path'), entryKind(text(b, 'kind')), flag(b, 'create'), flag(b, 'exclusive')),
+  );
+  json('fs/list', (b) => files.list(text(b, 'address')));
+  json('fs/move', (b) => files.move(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
+  json('fs/copy', (b) => files.copy(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
+  json('fs/remove', (b) => files.remove(text(b, 'address')));
+  json('fs/removeRecursively', (b) => files.removeRecursively(text(b, 'address')));
+  json('fs/download', (b) => files.download(text(b, 'url'), text(b, 'target')));
+
+  app.post('/bridge/fs/read', async (c) => {
+    try {
+      const content = await files.read(text(await jsonBody(c), 'address'));
+      return c.body(new Uint8Array(content), 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    } catch (err) {
+      return errorResponse(c, err);
+    }
+  });
+
+  app.post('/bridge/fs/write', async (c) => {
+    try {
+      const address = c.req.header(ADDRESS_HEADER);
+      if (!address) throw new BadRequest('the target address is missing');
+      return c.json(await files.write(address, await bytes(c)));
+    } catch (err) {
+      return errorResponse(c, err);
+    }
+  });
+
+  app.post('/bridge/fs/writeFile', async (c) => {
+    try {
+      const address = c.req.header(ADDRESS_HEADER);
+      const name = c.req.query('name');
+      if (!address || name === undefined) throw new BadRequest('the folder address or the name is missing');
+      return c.json(await files.writeFile(address, name, await bytes(c)));
+    } catch (err) {
+      return errorResponse(c, err);
+    }
+  });
+
+  json('sql/open', async (b) => ({ database: await sql.open(text(b, 'name')) }));
+  json('sql/begin', async (b) => ({ tx: await sql.begin(text(b, 'database')) }));
+  json('sql/exec', (b) => sql.exec(text(b, 'tx'), text(b, 'sql'), sqlParams(b)));
+  json('sql/commit', (b) => sql.commit(text(b, 'tx')));
+  json('sql/rollback', (b) => sql.rollback(text(b, 'tx')));
+}

@@ -1,0 +1,231 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { SqlError, SqlErrorCode, type ExecResult, type SqlEngine, type SqlRow, type SqlValue } from '../../src/platform/sql/types';
+
+export interface DeviceSqlOptions {
+  /** Folder of the database files; ":memory:" keeps every database in memory. */
+  folder: string;
+  /** A transaction with no request for this long is taken as abandoned and rolled back. */
+  idleTimeoutMs?: number;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+interface Store {
+  db: Database.Database;
+  lastRowId: Database.Statement;
+  /** True from a transaction's turn until its end; a waiter is handed the turn without a gap. */
+  busy: boolean;
+  waiting: Waiter[];
+}
+
+interface Tx {
+  id: string;
+  store: Store;
+  timer: ReturnType<typeof setTimeout>;
+  /** Set when SQLite itself ended the transaction after a failure. */
+  broken: boolean;
+}
+
+const NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
+
+const CORRUPT = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function sqliteCode(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+function toSqlError(err: unknown): SqlError {
+  if (err instanceof SqlError) return err;
+  const message = err instanceof Error ? err.message : 'statement failed';
+  if (err instanceof RangeError || err instanceof TypeError) return new SqlError(SqlErrorCode.SYNTAX, message);
+  const code = sqliteCode(err);
+  if (code.startsWith('SQLITE_CONSTRAINT')) return new SqlError(SqlErrorCode.CONSTRAINT, message);
+  if (code === 'SQLITE_ERROR') return new SqlError(SqlErrorCode.SYNTAX, message);
+  if (code === 'SQLITE_FULL') return new SqlError(SqlErrorCode.QUOTA, message);
+  if (code === 'SQLITE_TOOBIG') return new SqlError(SqlErrorCode.TOO_LARGE, message);
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new SqlError(SqlErrorCode.TIMEOUT, message);
+  return new SqlError(SqlErrorCode.DATABASE, message);
+}
+
+function plainRow(row: unknown): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
+    if (value === null || typeof value === 'string' || typeof value === 'number') out[key] = value;
+    else if (typeof value === 'bigint') out[key] = Number(value);
+    else throw new SqlError(SqlErrorCode.DATABASE, 'binary values are not supported');
+  }
+  return out;
+}
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * The app's SQLite databases: one file per database name, one transaction at a time per database
+ * with later ones waiting their turn, each commit durable (WAL with full sync).
+ */
+export class DeviceSql implements SqlEngine {
+  private readonly stores = new Map<string, Store>();
+  private readonly txs = new Map<string, Tx>();
+  private readonly idleTimeoutMs: number;
+  private closed = false;
+
+  constructor(private readonly options: DeviceSqlOptions) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    if (options.folder !== ':memory:') mkdirSync(options.folder, { recursive: true });
+  }
+
+  private connect(name: string): Database.Database {
+    if (this.options.folder === ':memory:') return new Database(':memory:');
+    const file = join(this.options.folder, `${name}.db`);
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return db;
+    } catch (err) {
+      db?.close();
+      if (!CORRUPT.has(sqliteCode(err))) throw toSqlError(err);
+    }
+    // An unreadable file is kept for inspection under a new name and the database starts afresh.
+    const aside = `${file}.corrupt-${stamp()}`;
+    renameSync(file, aside);
+    for (const suffix of ['-wal', '-shm']) {
+      if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+    }
+    const fresh = new Database(file);
+    fresh.pragma('journal_mode = WAL');
+    fresh.pragma('synchronous = FULL');
+    return fresh;
+  }
+
+  private store(name: string): Store {
+    if (this.closed) throw new SqlError(SqlErrorCode.DATABASE, 'the database service is closed');
+    if (!NAME.test(name)) throw new SqlError(SqlErrorCode.DATABASE, 'invalid database name');
+    let store = this.stores.get(name);
+    if (!store) {
+      const db = this.connect(name);
+      store = { db, lastRowId: db.prepare('SELECT last_insert_rowid() AS id').pluck(), busy: false, waiting: [] };
+      this.stores.set(name, store);
+    }
+    return store;
+  }
+
+  async open(name: string): Promise<string> {
+    this.store(name);
+    return name;
+  }
+
+  async begin(database: string): Promise<string> {
+    const store = this.store(database);
+    if (store.busy) {
+      await new Promise<void>((resolve, reject) => store.waiting.push({ resolve, reject }));
+    } else {
+      store.busy = true;
+    }
+    if (this.closed) throw new SqlError(SqlErrorCode.DATABASE, 'the database service is closed');
+    try {
+      store.db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      this.handOn(store);
+      throw toSqlError(err);
+    }
+    const id = randomBytes(16).toString('hex');
+    this.txs.set(id, { id, store, timer: this.idleTimer(id), broken: false });
+    return id;
+  }
+
+  private idleTimer(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.abandon(id), this.idleTimeoutMs);
+    timer.unref();
+    return timer;
+  }
+
+  /** A client that stopped talking mid-transaction loses only that transaction. */
+  private abandon(id: string): void {
+    const tx = this.txs.get(id);
+    if (tx) this.finish(tx, 'ROLLBACK');
+  }
+
+  private handOn(store: Store): void {
+    const next = store.waiting.shift();
+    if (next) next.resolve();
+    else store.busy = false;
+  }
+
+  private take(id: string): Tx {
+    const tx = this.txs.get(id);
+    if (!tx) throw new SqlError(SqlErrorCode.DATABASE, 'no such transaction (ended or timed out)');
+    clearTimeout(tx.timer);
+    tx.timer = this.idleTimer(tx.id);
+    return tx;
+  }
+
+  private finish(tx: Tx, statement: 'COMMIT' | 'ROLLBACK'): void {
+    clearTimeout(tx.timer);
+    this.txs.delete(tx.id);
+    try {
+      if (tx.store.db.inTransaction) tx.store.db.exec(statement);
+      else if (statement === 'COMMIT' && tx.broken) throw new SqlError(SqlErrorCode.DATABASE, 'the transaction was rolled back after a failure');
+    } catch (err) {
+      if (tx.store.db.inTransaction) tx.store.db.exec('ROLLBACK');
+      throw toSqlError(err);
+    } finally {
+      this.handOn(tx.store);
+    }
+  }
+
+  async exec(txId: string, sql: string, params: readonly SqlValue[]): Promise<ExecResult> {
+    const tx = this.take(txId);
+    if (tx.broken) throw new SqlError(SqlErrorCode.DATABASE, 'the transaction was rolled back after a failure');
+    const db = tx.store.db;
+    try {
+      const statement = db.prepare(sql);
+      if (statement.reader) {
+        return { rows: statement.all(...params).map(plainRow), insertId: undefined, rowsAffected: 0 };
+      }
+      const before = Number(tx.store.lastRowId.get());
+      const info = statement.run(...params);
+      const after = Number(info.lastInsertRowid);
+      return { rows: [], insertId: info.changes > 0 && after !== before ? after : undefined, rowsAffected: info.changes };
+    } catch (err) {
+      if (!db.inTransaction) tx.broken = true;
+      throw toSqlError(err);
+    }
+  }
+
+  async commit(txId: string): Promise<void> {
+    this.finish(this.take(txId), 'COMMIT');
+  }
+
+  async rollback(txId: string): Promise<void> {
+    this.finish(this.take(txId), 'ROLLBACK');
+  }
+
+  /** Rolls back what is still open and closes every database. */
+  close(): void {
+    this.closed = true;
+    for (const tx of [...this.txs.values()]) {
+      try {
+        this.finish(tx, 'ROLLBACK');
+      } catch {
+        // The database is closed next in any case; an uncommitted transaction is lost by design.
+      }
+    }
+    for (const store of this.stores.values()) {
+      for (const waiter of store.waiting.splice(0)) waiter.reject(new SqlError(SqlErrorCode.DATABASE, 'the database service is closed'));
+      store.db.close();
+    }
+    this.stores.clear();
+  }
+}

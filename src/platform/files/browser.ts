@@ -1,0 +1,57 @@
+import type { BridgeClient } from '../host/client';
+import { ADDRESS_HEADER, type EntryInfo } from '../host/wire';
+import { layerFromOps, type FileOps } from './ops';
+import { FileError, FileErrorCode, type EntryStat, type FileSystemLayer } from './types';
+
+function unreadable(): FileError {
+  return new FileError(FileErrorCode.INVALID_STATE, 'the device host gave an unreadable answer');
+}
+
+function asInfo(value: unknown): EntryInfo {
+  if (typeof value !== 'object' || value === null) throw unreadable();
+  const v = value as Record<string, unknown>;
+  if (typeof v.isFile !== 'boolean' || typeof v.isDirectory !== 'boolean' || typeof v.name !== 'string' || typeof v.fullPath !== 'string' || typeof v.url !== 'string') {
+    throw unreadable();
+  }
+  return { isFile: v.isFile, isDirectory: v.isDirectory, name: v.name, fullPath: v.fullPath, url: v.url };
+}
+
+function asStat(value: unknown): EntryStat {
+  if (typeof value !== 'object' || value === null) throw unreadable();
+  const v = value as Record<string, unknown>;
+  if (typeof v.size !== 'number' || typeof v.modified !== 'number') throw unreadable();
+  return { size: v.size, modified: v.modified };
+}
+
+function asList(value: unknown): EntryInfo[] {
+  if (!Array.isArray(value)) throw unreadable();
+  return value.map(asInfo);
+}
+
+/** The file system of the device host, reached over its bridge. */
+export function bridgeFileOps(bridge: BridgeClient): FileOps {
+  const info = async (op: string, body: object) => asInfo(await bridge.bridgeJson(op, body));
+  return {
+    root: (kind) => info('fs/root', { kind }),
+    resolve: (address) => info('fs/resolve', { address }),
+    stat: async (address) => asStat(await bridge.bridgeJson('fs/stat', { address })),
+    get: (address, path, kind, create, exclusive) => info('fs/get', { address, path, kind, create, exclusive }),
+    list: async (address) => asList(await bridge.bridgeJson('fs/list', { address })),
+    read: (address) => bridge.bridgeBytes('fs/read', { address }),
+    write: async (address, data) => asInfo(await bridge.bridgeUpload('fs/write', data, { [ADDRESS_HEADER]: address })),
+    writeFile: async (address, name, data) => asInfo(await bridge.bridgeUpload('fs/writeFile', data, { [ADDRESS_HEADER]: address }, { name })),
+    move: (address, parent, newName) => info('fs/move', { address, parent, newName }),
+    copy: (address, parent, newName) => info('fs/copy', { address, parent, newName }),
+    remove: async (address) => {
+      await bridge.bridgeJson('fs/remove', { address });
+    },
+    removeRecursively: async (address) => {
+      await bridge.bridgeJson('fs/removeRecursively', { address });
+    },
+    download: (url, target) => info('fs/download', { url, target }),
+  };
+}
+
+export function browserFiles(bridge: BridgeClient): FileSystemLayer {
+  return layerFromOps(bridgeFileOps(bridge));
+}

@@ -1,0 +1,244 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../host/server';
+import { createBridge } from '../host/client';
+import type { Platform } from './address';
+import { browserFiles } from './browser';
+import { memoryFiles } from './memory';
+import { DownloadError, FileError, FileErrorCode, type DirEntry, type FileSystemLayer } from './types';
+
+interface Subject {
+  fs(platform: Platform): Promise<FileSystemLayer>;
+  /** An http address that answers with SAMPLE, and one that answers 404. */
+  sampleUrl: string;
+  missingUrl: string;
+}
+
+const SAMPLE = new Uint8Array([0x44, 0x49, 0x43, 0x4d, 1, 2, 3]);
+
+async function codeOf(work: Promise<unknown>): Promise<number> {
+  try {
+    await work;
+  } catch (err) {
+    if (err instanceof FileError || err instanceof DownloadError) return err.code;
+    throw err;
+  }
+  throw new Error('expected a failure');
+}
+
+const hosts: RunningHost[] = [];
+const temps: string[] = [];
+
+const memorySubject: Subject = {
+  sampleUrl: 'http://archive.test/sample.dcm',
+  missingUrl: 'http://archive.test/missing.dcm',
+  fs: async (platform) =>
+    memoryFiles({ platform, fetcher: async (url) => (url === 'http://archive.test/sample.dcm' ? SAMPLE : null) }),
+};
+
+let distDir = '';
+const hostSubject: Subject = {
+  sampleUrl: '',
+  missingUrl: '',
+  fs: async (platform) => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-files-'));
+    temps.push(dataRoot);
+    const host = await startHost({ port: 0, dataRoot, distDir, device: { platform } });
+    hosts.push(host);
+    hostSubject.sampleUrl = `${host.url}/sample.dcm`;
+    hostSubject.missingUrl = `${host.url}/missing.dcm`;
+    return browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin }));
+  },
+};
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'vde-dist-'));
+  temps.push(distDir);
+  await writeFile(join(distDir, 'sample.dcm'), SAMPLE);
+});
+
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.close()));
+  await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true })));
+});
+
+describe.each([
+  ['in memory', memorySubject],
+  ['over the device host', hostSubject],
+])('file system %s', (_label, subject) => {
+  let fs: FileSystemLayer;
+  let root: DirEntry;
+
+  beforeAll(async () => {
+    fs = await subject.fs('Android');
+    root = await fs.root('persistent');
+  });
+
+  it('gives each root a stable address and refuses roots the platform lacks', async () => {
+    expect(root.toURL()).toBe('file:///persistent/');
+    expect(root.fullPath).toBe('/');
+    expect((await fs.root('sharedExternal')).toURL()).toBe('file:///shared/');
+    expect(await codeOf(fs.root('documents'))).toBe(FileErrorCode.NOT_FOUND);
+
+    const ios = await subject.fs('iOS');
+    expect(await codeOf(ios.root('sharedExternal'))).toBe(FileErrorCode.NOT_FOUND);
+    expect(await codeOf(ios.root('appExternal'))).toBe(FileErrorCode.NOT_FOUND);
+    // On iOS the library written under the persistent root is read back from the documents folder.
+    const docs = await ios.root('documents');
+    await (await ios.root('persistent')).getDirectory('iZorvik', { create: true });
+    expect((await docs.getDirectory('iZorvik')).toURL()).toBe('file:///persistent/iZorvik/');
+  });
+
+  it('gets and creates folders and files like the phone API', async () => {
+    const lib = await root.getDirectory('iZorvik', { create: true });
+    expect(lib.toURL()).toBe('file:///persistent/iZorvik/');
+    expect(lib.fullPath).toBe('/iZorvik');
+    await lib.getDirectory('P1', { create: true });
+    const series = await lib.getDirectory('P1/S1.2', { create: true });
+    expect(series.fullPath).toBe('/iZorvik/P1/S1.2');
+
+    expect(await codeOf(root.getDirectory('iZorvik', { create: true, exclusive: true }))).toBe(FileErrorCode.PATH_EXISTS);
+    expect(await codeOf(root.getDirectory('nothing'))).toBe(FileErrorCode.NOT_FOUND);
+    expect(await codeOf(root.getDirectory('no/such/chain', { create: true }))).toBe(FileErrorCode.NOT_FOUND);
+    expect(await codeOf(root.getFile('iZorvik'))).toBe(FileErrorCode.TYPE_MISMATCH);
+
+    const file = await series.getFile('0001.dcm', { create: true });
+    expect(file.isFile).toBe(true);
+    expect(await file.read()).toEqual(new Uint8Array(0));
+    expect(await codeOf(series.getFile('0001.dcm', { create: true, exclusive: true }))).toBe(FileErrorCode.PATH_EXISTS);
+    expect(await codeOf(series.getDirectory('0001.dcm'))).toBe(FileErrorCode.TYPE_MISMATCH);
+  });
+
+  it('writes, reads, lists and resolves addresses back into entries', async () => {
+    const folder = await root.getDirectory('rw', { create: true });
+    const file = await folder.getFile('a b.dcm', { create: true });
+    await file.write(SAMPLE);
+    expect(await file.read()).toEqual(SAMPLE);
+    expect((await file.stat()).size).toBe(SAMPLE.length);
+    await file.write('text ü');
+    expect(new TextDecoder().decode(await file.read())).toBe('text ü');
+
+    const made = await folder.writeFile('c.dcm.bak', SAMPLE);
+    await folder.getDirectory('sub', { create: true });
+    const listed = await folder.list();
+    expect(listed.map((e) => [e.name, e.isFile, e.fullPath])).toEqual([
+      ['a b.dcm', true, '/rw/a b.dcm'],
+      ['c.dcm.bak', true, '/rw/c.dcm.bak'],
+      ['sub', false, '/rw/sub'],
+    ]);
+
+    expect(file.toURL()).toBe('file:///persistent/rw/a%20b.dcm');
+    const again = await fs.resolve(file.toURL());
+    expect(again.isFile && again.fullPath).toBe('/rw/a b.dcm');
+    expect((await fs.resolve('file:///persistent/rw')).isDirectory).toBe(true);
+    expect(await codeOf(fs.resolve(made.toURL() + 'x'))).toBe(FileErrorCode.NOT_FOUND);
+    expect(await codeOf(fs.resolve('http://elsewhere/x'))).toBe(FileErrorCode.ENCODING);
+  });
+
+  it('moves and copies files and folders under new names', async () => {
+    const src = await root.getDirectory('mv', { create: true });
+    const dest = await root.getDirectory('mvdest', { create: true });
+    const file = await src.writeFile('in.dcm', SAMPLE);
+
+    const copied = await file.copyTo(dest, '0001.dcm');
+    expect(copied.toURL()).toBe('file:///persistent/mvdest/0001.dcm');
+    expect(await file.read()).toEqual(SAMPLE);
+
+    await dest.writeFile('0002.dcm', 'old');
+    const moved = await file.moveTo(dest, '0002.dcm');
+    expect(await moved.read()).toEqual(SAMPLE);
+    expect(await codeOf(file.read())).toBe(FileErrorCode.NOT_FOUND);
+
+    await src.getDirectory('deep/', { create: true });
+    await (await src.getDirectory('deep')).writeFile('x.dcm', 'x');
+    const copy = await src.copyTo(dest, 'copy');
+    expect(new TextDecoder().decode(await (await copy.getFile('deep/x.dcm')).read())).toBe('x');
+    expect(await codeOf(src.moveTo(await src.getDirectory('deep')))).toBe(FileErrorCode.INVALID_MODIFICATION);
+    expect(await codeOf(copy.moveTo(root, 'mvdest'))).toBe(FileErrorCode.INVALID_MODIFICATION);
+    expect(await codeOf(moved.moveTo(root, 'mv'))).toBe(FileErrorCode.INVALID_MODIFICATION);
+    expect(await codeOf(moved.moveTo(dest))).toBe(FileErrorCode.INVALID_MODIFICATION);
+  });
+
+  it('removes files and folders with their contents, never a root', async () => {
+    const folder = await root.getDirectory('gone', { create: true });
+    await (await folder.getDirectory('a', { create: true })).writeFile('f', 'x');
+    const f = await folder.writeFile('g', 'y');
+    await f.remove();
+    expect(await codeOf(f.remove())).toBe(FileErrorCode.NOT_FOUND);
+    await folder.removeRecursively();
+    expect(await codeOf(fs.resolve('file:///persistent/gone/'))).toBe(FileErrorCode.NOT_FOUND);
+    expect(await codeOf(root.removeRecursively())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED);
+  });
+
+  it.each([
+    ['..'],
+    ['../x'],
+    ['a/../../x'],
+    ['/etc/passwd'],
+    ['a\\..\\x'],
+    ['a\0b'],
+    ['%2e%2e'],
+    ['%2E%2E%2Fx'],
+    ['%252e%252e'],
+    ['x%2f..'],
+  ])('refuses the path %j everywhere a name is taken', async (bad) => {
+    const folder = await root.getDirectory('safe', { create: true });
+    const file = await folder.writeFile('f', 'x');
+    for (const attempt of [
+      () => folder.getFile(bad, { create: true }),
+      () => folder.getDirectory(bad, { create: true }),
+      () => folder.writeFile(bad, 'x'),
+      () => file.copyTo(folder, bad),
+      () => file.moveTo(folder, bad),
+    ]) {
+      expect([FileErrorCode.SECURITY, FileErrorCode.ENCODING]).toContain(await codeOf(attempt()));
+    }
+    expect((await folder.list()).map((e) => e.name)).toEqual(['f']);
+  });
+
+  it.each([
+    'file:///persistent/../shared/',
+    'file:///persistent/%2e%2e/shared/',
+    'file:///persistent/%252e%252e/x',
+    'file:///persistent/a%2f..%2f..%2fx',
+    'file:///persistent/a%5c..%5cx',
+    'file:///persistent\\..\\x',
+    'file:////etc/passwd',
+    'file:///etc/passwd',
+  ])('refuses the address %s', async (address) => {
+    expect([FileErrorCode.SECURITY, FileErrorCode.ENCODING]).toContain(await codeOf(fs.resolve(address)));
+  });
+
+  it('downloads an http address into a file and refuses other schemes', async () => {
+    const folder = await root.getDirectory('Wellharbor', { create: true });
+    const target = await folder.getFile('pick.dcm', { create: true });
+    const got = await fs.download(subject.sampleUrl, target);
+    expect(await got.read()).toEqual(SAMPLE);
+    const byAddress = await fs.download(subject.sampleUrl, 'file:///persistent/Wellharbor/second.dcm');
+    expect(byAddress.name).toBe('second.dcm');
+
+    expect(await codeOf(fs.download(subject.missingUrl, target))).toBe(1);
+    expect(await got.read()).toEqual(SAMPLE);
+    for (const url of ['file:///etc/passwd', 'ftp://example.org/x', 'javascript:alert(1)', 'not a url']) {
+      expect(await codeOf(fs.download(url, 'file:///persistent/Wellharbor/x.dcm'))).toBe(2);
+    }
+    expect(await codeOf(fs.download(subject.sampleUrl, 'file:///persistent/nowhere/x.dcm'))).toBe(FileErrorCode.NOT_FOUND);
+    expect((await folder.list()).map((e) => e.name)).toEqual(['pick.dcm', 'second.dcm']);
+  });
+});
+
+describe('file system over the device host, on disk', () => {
+  it('creates the device folders at start, the shared iZorvik folder included', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-start-'));
+    temps.push(dataRoot);
+    await mkdir(join(dataRoot, 'persistent'), { recursive: true });
+    const host = await startHost({ port: 0, dataRoot, distDir });
+    hosts.push(host);
+    const fs = browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin }));
+    const names = async (kind: 'persistent' | 'sharedExternal' | 'appData' | 'appExternal') => (await (await fs.root(kind)).list()).map((e) => e.name);
+    expect(await names('sharedExternal')).toEqual(['iZorvik']);
+    expect(await names('appData')).toEqual([]);
+  });
+});

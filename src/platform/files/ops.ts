@@ -1,0 +1,66 @@
+import type { EntryInfo } from '../host/wire';
+import type { DirEntry, Entry, EntryStat, FileEntry, FileSystemLayer, GetOptions, RootKind } from './types';
+
+/** The file operations by address that every implementation provides; entries are built on them. */
+export interface FileOps {
+  root(kind: RootKind): Promise<EntryInfo>;
+  resolve(address: string): Promise<EntryInfo>;
+  stat(address: string): Promise<EntryStat>;
+  get(folder: string, path: string, kind: 'file' | 'directory', create: boolean, exclusive: boolean): Promise<EntryInfo>;
+  list(folder: string): Promise<EntryInfo[]>;
+  read(address: string): Promise<Uint8Array>;
+  write(address: string, data: Uint8Array): Promise<EntryInfo>;
+  writeFile(folder: string, name: string, data: Uint8Array): Promise<EntryInfo>;
+  move(address: string, parent: string, newName?: string): Promise<EntryInfo>;
+  copy(address: string, parent: string, newName?: string): Promise<EntryInfo>;
+  remove(address: string): Promise<void>;
+  removeRecursively(address: string): Promise<void>;
+  download(url: string, target: string): Promise<EntryInfo>;
+}
+
+function bytesOf(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+export function layerFromOps(ops: FileOps): FileSystemLayer {
+  const dir = (info: EntryInfo): DirEntry => ({
+    isDirectory: true,
+    isFile: false,
+    name: info.name,
+    fullPath: info.fullPath,
+    toURL: () => info.url,
+    stat: () => ops.stat(info.url),
+    getDirectory: async (path: string, o: GetOptions = {}) =>
+      dir(await ops.get(info.url, path, 'directory', o.create ?? false, o.exclusive ?? false)),
+    getFile: async (path: string, o: GetOptions = {}) => file(await ops.get(info.url, path, 'file', o.create ?? false, o.exclusive ?? false)),
+    writeFile: async (name: string, data: Uint8Array | string) => file(await ops.writeFile(info.url, name, bytesOf(data))),
+    list: async () => (await ops.list(info.url)).map(entry),
+    moveTo: async (parent: DirEntry, newName?: string) => dir(await ops.move(info.url, parent.toURL(), newName)),
+    copyTo: async (parent: DirEntry, newName?: string) => dir(await ops.copy(info.url, parent.toURL(), newName)),
+    removeRecursively: () => ops.removeRecursively(info.url),
+  });
+
+  const file = (info: EntryInfo): FileEntry => ({
+    isDirectory: false,
+    isFile: true,
+    name: info.name,
+    fullPath: info.fullPath,
+    toURL: () => info.url,
+    stat: () => ops.stat(info.url),
+    read: () => ops.read(info.url),
+    write: async (data: Uint8Array | string) => {
+      await ops.write(info.url, bytesOf(data));
+    },
+    moveTo: async (parent: DirEntry, newName?: string) => file(await ops.move(info.url, parent.toURL(), newName)),
+    copyTo: async (parent: DirEntry, newName?: string) => file(await ops.copy(info.url, parent.toURL(), newName)),
+    remove: () => ops.remove(info.url),
+  });
+
+  const entry = (info: EntryInfo): Entry => (info.isDirectory ? dir(info) : file(info));
+
+  return {
+    root: async (kind) => dir(await ops.root(kind)),
+    resolve: async (address) => entry(await ops.resolve(address)),
+    download: async (url, target) => file(await ops.download(url, typeof target === 'string' ? target : target.toURL())),
+  };
+}
