@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBridge } from '../../src/platform/host/client';
+import { bridgeSqlEngine } from '../../src/platform/sql/browser';
+import { SqlError, type SqlEngine } from '../../src/platform/sql/types';
+import { startHost, type RunningHost } from '../server';
+
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+async function tempRoot(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vde-db-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function host(dataRoot: string, sqlIdleTimeoutMs?: number): Promise<RunningHost> {
+  const h = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), sqlIdleTimeoutMs });
+  cleanups.push(() => h.close());
+  return h;
+}
+
+function engineOf(h: { url: string; origin: string; token: string }): SqlEngine {
+  return bridgeSqlEngine(createBridge({ token: h.token, baseUrl: h.url, origin: h.origin }));
+}
+
+async function commit(engine: SqlEngine, ...statements: string[]): Promise<void> {
+  const tx = await engine.begin('iZorvikDatabase');
+  for (const sql of statements) await engine.exec(tx, sql, []);
+  await engine.commit(tx);
+}
+
+async function names(engine: SqlEngine): Promise<string[]> {
+  const tx = await engine.begin('iZorvikDatabase');
+  const { rows } = await engine.exec(tx, 'SELECT name FROM T ORDER BY rowid', []);
+  await engine.commit(tx);
+  return rows.map((r) => String(r.name));
+}
+
+describe('device host databases', () => {
+  it('keep committed transactions across a restart of the host', async () => {
+    const root = await tempRoot();
+    const first = await host(root);
+    await commit(engineOf(first), 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('kept')");
+    await first.close();
+    const second = await host(root);
+    expect(await names(engineOf(second))).toEqual(['kept']);
+    expect(await readdir(join(root, 'persistent'))).toContain('iZorvikDatabase.db');
+  });
+
+  it('lose only the open transaction when the host process is killed', async () => {
+    const root = await tempRoot();
+    const serverModule = resolve('host/server.ts');
+    const code = `import { startHost } from ${JSON.stringify(serverModule)};
+      const h = await startHost({ port: 0, dataRoot: ${JSON.stringify(root)}, distDir: ${JSON.stringify(join(root, 'no-dist'))} });
+      process.stdout.write(JSON.stringify({ url: h.url, origin: h.origin, token: h.token }) + '\\n');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    const [line] = (await once(child.stdout, 'data')) as [Buffer];
+    const engine = engineOf(JSON.parse(line.toString()) as { url: string; origin: string; token: string });
+
+    await commit(engine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('committed')");
+    const open = await engine.begin('iZorvikDatabase');
+    await engine.exec(open, "INSERT INTO T VALUES ('uncommitted')", []);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+
+    const after = await host(root);
+    expect(await names(engineOf(after))).toEqual(['committed']);
+  });
+
+  it('roll back a transaction whose client has gone, and let the next one run', async () => {
+    const root = await tempRoot();
+    const h = await host(root, 300);
+    const engine = engineOf(h);
+    await commit(engine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('before')");
+
+    const abandoned = await engine.begin('iZorvikDatabase');
+    await engine.exec(abandoned, "INSERT INTO T VALUES ('abandoned')", []);
+    // This one waits behind the abandoned transaction until the host gives up on it.
+    await commit(engine, "INSERT INTO T VALUES ('after')");
+    expect(await names(engine)).toEqual(['before', 'after']);
+    await expect(engine.commit(abandoned)).rejects.toBeInstanceOf(SqlError);
+  });
+
+  it('move a corrupt database file aside and start afresh', async () => {
+    const root = await tempRoot();
+    await mkdir(join(root, 'persistent'), { recursive: true });
+    const garbage = 'this is not a database file '.repeat(200);
+    await writeFile(join(root, 'persistent', 'iZorvikDatabase.db'), garbage);
+    const h = await host(root);
+    const engine = engineOf(h);
+    await commit(engine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('fresh')");
+    expect(await names(engine)).toEqual(['fresh']);
+    const files = await readdir(join(root, 'persistent'));
+    const aside = files.filter((f) => /^iZorvikDatabase\.db\.corrupt-/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(root, 'persistent', aside[0]), 'utf8')).toBe(garbage);
+  });
+
+  it('refuse database names that are not plain file names', async () => {
+    const root = await tempRoot();
+    const engine = engineOf(await host(root));
+    for (const name of ['../escape', 'a/b', '.hidden', '', 'x\u0000y', 'a b']) {
+      await expect(engine.begin(name)).rejects.toBeInstanceOf(SqlError);
+    }
+    expect((await readdir(join(root, 'persistent'))).filter((f) => f.endsWith('.db'))).toEqual([]);
+    expect(await readdir(root)).not.toContain('escape.db');
+  });
+});

@@ -1,0 +1,17 @@
+import { DeviceSql } from '../../../host/device/sql';
+import type { SqlLayer } from './types';
+import { webSqlLayer } from './websql';
+
+export interface MemorySql extends SqlLayer {
+  /** Rolls back what is open and closes the databases. */
+  close(): void;
+}
+
+/**
+ * The same SQLite engine as the device host's, in-process: in memory by default, or in files of
+ * a folder when a test needs them to outlive the layer.
+ */
+export function memorySql(folder = ':memory:'): MemorySql {
+  const engine = new DeviceSql({ folder });
+  return { ...webSqlLayer(engine), close: () => engine.close() };
+}
