@@ -1,6 +1,11 @@
 import { BrowserDevice } from './device/browser';
 import { installDevice } from './device';
+import { browserFiles } from './files/browser';
+import { installFiles } from './files';
 import { readBoot } from './host/boot';
+import { createBridge } from './host/client';
+import { browserSql } from './sql/browser';
+import { installSql } from './sql';
 import { browserStorage, installStorage } from './storage';
 import { installToolkit, PageToolkit } from './toolkit';
 
@@ -8,6 +13,9 @@ import { installToolkit, PageToolkit } from './toolkit';
 export function installBrowserPlatform(doc: Document = document): void {
   const boot = readBoot(doc);
   installStorage(browserStorage());
+  const bridge = createBridge({ token: boot?.token ?? '' });
+  installFiles(browserFiles(bridge));
+  installSql(browserSql(bridge));
   installDevice(
     new BrowserDevice({
       platform: boot?.platform ?? 'Android',
