@@ -1,7 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { installDevice } from '../platform/device';
+import { MemoryDevice } from '../platform/device/memory';
 import { installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
+import { installSql, type SqlRow, type SqlValue } from '../platform/sql';
+import { memorySql, type MemorySql } from '../platform/sql/memory';
+import { installStorage, memoryStorage } from '../platform/storage';
+import { installToolkit, PageToolkit } from '../platform/toolkit';
+import { db, openLibraryDatabase, transact } from './database';
+import { populateDB } from './store';
 
 /** The library fixtures made by fixtures/make-library.sh. */
 export const FIXTURES = resolve(__dirname, '../../fixtures/library');
@@ -36,4 +44,65 @@ export async function filesBelow(dir: DirEntry, prefix = ''): Promise<Map<string
     else for (const [k, v] of await filesBelow(entry, `${prefix}${entry.name}/`)) out.set(k, v);
   }
   return out;
+}
+
+export interface LibraryBed {
+  files: FileSystemLayer;
+  sql: MemorySql;
+  device: MemoryDevice;
+  kit: PageToolkit;
+  /** Runs one statement in a transaction of its own and resolves to its rows. */
+  query(statement: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /** Every file below the library root, with its bytes. */
+  libraryFiles(): Promise<Map<string, Uint8Array>>;
+  sharedFiles(): Promise<Map<string, Uint8Array>>;
+}
+
+/**
+ * A device with empty memory layers and an open library database. `folder` keeps the database in
+ * files there, so a later bed on the same folder sees it again as after a restart.
+ */
+export function freshLibrary(folder?: string): LibraryBed {
+  const layer = freshFiles();
+  const engine = memorySql(folder);
+  installSql(engine);
+  installStorage(memoryStorage());
+  const dev = new MemoryDevice();
+  installDevice(dev);
+  // Needs a DOM test environment: the import's end changes pages and hides the busy indicator.
+  document.body.innerHTML = '';
+  const kit = new PageToolkit(document, async (file) => `<div data-role="page" id="Page_${file}"></div>`);
+  kit.configure({ transitionMs: 0 });
+  installToolkit(kit);
+  openLibraryDatabase();
+  const below = async (kind: 'persistent' | 'sharedExternal'): Promise<Map<string, Uint8Array>> => {
+    try {
+      return await filesBelow(await (await layer.root(kind)).getDirectory('iZorvik'));
+    } catch {
+      return new Map();
+    }
+  };
+  return {
+    files: layer,
+    sql: engine,
+    device: dev,
+    kit,
+    query: (statement, params = []) =>
+      transact<SqlRow[]>((tx, done) =>
+        tx.executeSql(statement, params, (_tx, rs) => {
+          const rows: SqlRow[] = [];
+          for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+          done(rows);
+        }),
+      ),
+    libraryFiles: () => below('persistent'),
+    sharedFiles: () => below('sharedExternal'),
+  };
+}
+
+/** Creates the tables as start-up does and waits for it. */
+export function tablesCreated(): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db().transaction(populateDB, (err) => reject(err), () => resolve()),
+  );
 }

@@ -1,0 +1,143 @@
+import { files, type DirEntry } from '../platform/files';
+import type { SqlTransaction } from '../platform/sql';
+import { storage } from '../platform/storage';
+import { lookupOperation } from '../shell/operations';
+import { db, errorCB, transact } from './database';
+import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
+import { defaultDirectory } from './state';
+
+export const CREATE_PATIENTS =
+  'CREATE TABLE IF NOT EXISTS Patients (PatIncId INTEGER PRIMARY KEY AUTOINCREMENT, PatName TEXT, PatID TEXT, ' +
+  'PatComment TEXT, PatBD TEXT, PatSex TEXT)';
+
+export const CREATE_STUDIES =
+  'CREATE TABLE IF NOT EXISTS Studies (StudyIncId INTEGER PRIMARY KEY AUTOINCREMENT, ID INTEGER, ' +
+  'ModalitiesInStudy TEXT, AccNo TEXT, StudyUID TEXT, Date TEXT, PatIncDecID INTEGER, Viewedflg INTEGER, ' +
+  'Description TEXT, CustomerName TEXT, BranchName TEXT, FOREIGN KEY (PatIncDecID) REFERENCES Patients (PatIncId))';
+
+export const CREATE_SERIES =
+  'CREATE TABLE IF NOT EXISTS Series (SeriesIncId INTEGER PRIMARY KEY AUTOINCREMENT, NoOfImages INTEGER, ' +
+  'SeriesNo TEXT, Date TEXT, Descp TEXT, SeriesUID TEXT, StudyIncDecID INTEGER, SeriesDir TEXT, ' +
+  'FOREIGN KEY (StudyIncDecID) REFERENCES Studies (StudyIncId))';
+
+const DB_CREATE_KEY = 'dbCreate';
+
+/**
+ * The schema step, run inside a transaction its caller opened. The marker is set only from the
+ * last create statement's success, so a failed create is tried again by the next call.
+ */
+export function populateDB(tx: SqlTransaction): void {
+  try {
+    const marks = storage().persistent;
+    if (marks.getItem(DB_CREATE_KEY) === 'true') return;
+    tx.executeSql(CREATE_PATIENTS, []);
+    tx.executeSql(CREATE_STUDIES, []);
+    tx.executeSql(CREATE_SERIES, [], () => marks.setItem(DB_CREATE_KEY, 'true'));
+  } catch {
+    // The next call tries again.
+  }
+}
+
+/** Start-up's schema step: `populateDB` in a transaction of its own. */
+export function createTables(then?: () => void): void {
+  try {
+    db().transaction(populateDB, errorCB, then);
+  } catch {
+    // Without a database the library stays empty; the next worklist show tries again.
+  }
+}
+
+/** The study id a caller passes: the id itself, or the one-element list a dialog follow-up gets. */
+function studyIdOf(arg: unknown): number | undefined {
+  const raw = Array.isArray(arg) ? arg[0] : arg;
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isInteger(id) ? id : undefined;
+}
+
+async function libraryFolder(segments: readonly string[]): Promise<DirEntry | null> {
+  try {
+    const root = await files().root('persistent');
+    return await root.getDirectory(segments.join('/'));
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a folder inside the library root with everything in it; every failure is dropped. */
+export async function ClearDirectory(path: string): Promise<void> {
+  const segments = libraryPathSegments(path);
+  if (!segments) return;
+  const dir = await libraryFolder(segments);
+  try {
+    await dir?.removeRecursively();
+  } catch {
+    // The rows are gone already; leftover files only cost space.
+  }
+}
+
+async function removeIfEmpty(segments: readonly string[]): Promise<void> {
+  const dir = await libraryFolder(segments);
+  try {
+    if (dir && (await dir.list()).length === 0) await dir.removeRecursively();
+  } catch {
+    // An empty folder left behind is harmless.
+  }
+}
+
+/**
+ * Deletes one study: its `Series` rows, its `Studies` row, then the folders of its own series and
+ * the study folders they leave empty. The patient row and folder stay. Resolves to whether a study
+ * was deleted; an unknown id changes nothing.
+ */
+export async function DeleteStudy(arg: unknown): Promise<boolean> {
+  const id = studyIdOf(arg);
+  if (id === undefined) return false;
+  let found: { seriesDirs: string[]; studyFolder: string[] } | null = null;
+  try {
+    found = await transact<{ seriesDirs: string[]; studyFolder: string[] } | null>((tx, done) => {
+      done(null);
+      tx.executeSql(
+        'SELECT Studies.StudyUID AS StudyUID, Patients.PatID AS PatID FROM Studies JOIN Patients ' +
+          'ON Studies.PatIncDecID = Patients.PatIncId WHERE Studies.StudyIncId = ?',
+        [id],
+        (tx1, studyRs) => {
+          if (studyRs.rows.length === 0) return;
+          const study = studyRs.rows.item(0);
+          const studyFolder = [
+            defaultDirectory,
+            patientFolderName(study.PatID === null ? undefined : String(study.PatID)),
+            studyFolderName(study.StudyUID === null ? undefined : String(study.StudyUID)),
+          ];
+          tx1.executeSql('SELECT SeriesDir FROM Series WHERE StudyIncDecID = ?', [id], (tx2, seriesRs) => {
+            const seriesDirs: string[] = [];
+            for (let i = 0; i < seriesRs.rows.length; i++) {
+              const dir = seriesRs.rows.item(i).SeriesDir;
+              if (typeof dir === 'string') seriesDirs.push(dir);
+            }
+            tx2.executeSql('DELETE FROM Series WHERE StudyIncDecID = ?', [id], (tx3) =>
+              tx3.executeSql('DELETE FROM Studies WHERE StudyIncId = ?', [id], () => done({ seriesDirs, studyFolder })),
+            );
+          });
+        },
+      );
+    });
+  } catch {
+    return false;
+  }
+  if (!found) return false;
+  // The list is drawn again in a transaction of its own: a failing listing must not undo the deletion.
+  const queryDB = lookupOperation('queryDB');
+  if (queryDB) db().transaction((tx) => queryDB(tx), errorCB);
+  const parents = new Set<string>([found.studyFolder.join('/')]);
+  for (const dir of found.seriesDirs) {
+    const segments = libraryPathSegments(dir);
+    if (!segments) continue;
+    await ClearDirectory(dir);
+    if (segments.length > 2) parents.add(segments.slice(0, -1).join('/'));
+  }
+  for (const parent of parents) {
+    const segments = libraryPathSegments(parent);
+    if (segments && segments.length > 2) await removeIfEmpty(segments);
+  }
+  return true;
+}
