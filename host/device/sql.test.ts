@@ -107,6 +107,28 @@ describe('device host databases', () => {
     expect(await readFile(join(root, 'persistent', aside[0]), 'utf8')).toBe(garbage);
   });
 
+  it('refuse statements that would open host files or take over transaction control', async () => {
+    const root = await tempRoot();
+    const engine = engineOf(await host(root));
+    const outside = join(root, 'outside.db');
+    await commit(engine, 'CREATE TABLE T (name TEXT)');
+    const tx = await engine.begin('iZorvikDatabase');
+    for (const sql of [
+      `ATTACH DATABASE '${outside}' AS o`,
+      `/* why not */ attach '${outside}' as o`,
+      `-- x\n VACUUM INTO '${outside}'`,
+      'PRAGMA synchronous = OFF',
+      'COMMIT',
+      'SAVEPOINT s',
+    ]) {
+      await expect(engine.exec(tx, sql, [])).rejects.toBeInstanceOf(SqlError);
+    }
+    await engine.exec(tx, "INSERT INTO T VALUES ('still in the transaction')", []);
+    await engine.rollback(tx);
+    expect(await names(engine)).toEqual([]);
+    expect(await readdir(root)).not.toContain('outside.db');
+  });
+
   it('refuse database names that are not plain file names', async () => {
     const root = await tempRoot();
     const engine = engineOf(await host(root));

@@ -36,6 +36,17 @@ const NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
 
 const CORRUPT = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
+/**
+ * Statements the app's SQL may not run: transaction control belongs to the engine, ATTACH and
+ * VACUUM INTO would open files anywhere on the host, and PRAGMA could switch durability off.
+ */
+const REFUSED = new Set(['ATTACH', 'DETACH', 'VACUUM', 'BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'PRAGMA']);
+
+function firstKeyword(sql: string): string {
+  const match = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*([A-Za-z]+)/.exec(sql);
+  return match ? match[1].toUpperCase() : '';
+}
+
 function sqliteCode(err: unknown): string {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
@@ -189,6 +200,7 @@ export class DeviceSql implements SqlEngine {
     const tx = this.take(txId);
     if (tx.broken) throw new SqlError(SqlErrorCode.DATABASE, 'the transaction was rolled back after a failure');
     const db = tx.store.db;
+    if (REFUSED.has(firstKeyword(sql))) throw new SqlError(SqlErrorCode.DATABASE, 'statement not allowed');
     try {
       const statement = db.prepare(sql);
       if (statement.reader) {
@@ -196,6 +208,7 @@ export class DeviceSql implements SqlEngine {
       }
       const before = Number(tx.store.lastRowId.get());
       const info = statement.run(...params);
+      if (!db.inTransaction) tx.broken = true;
       const after = Number(info.lastInsertRowid);
       return { rows: [], insertId: info.changes > 0 && after !== before ? after : undefined, rowsAffected: info.changes };
     } catch (err) {

@@ -151,6 +151,12 @@ describe.each([
     expect(await moved.read()).toEqual(SAMPLE);
     expect(await codeOf(file.read())).toBe(FileErrorCode.NOT_FOUND);
 
+    const shared = await (await fs.root('sharedExternal')).getDirectory('iZorvik', { create: true });
+    const dropped = await shared.writeFile('a.dcm', SAMPLE);
+    const filed = await dropped.moveTo(dest, '0003.dcm');
+    expect([filed.toURL(), await filed.read()]).toEqual(['file:///persistent/mvdest/0003.dcm', SAMPLE]);
+    expect(await shared.list()).toEqual([]);
+
     await src.getDirectory('deep/', { create: true });
     await (await src.getDirectory('deep')).writeFile('x.dcm', 'x');
     const copy = await src.copyTo(dest, 'copy');
