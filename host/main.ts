@@ -1,3 +1,5 @@
+import { relayService } from './device/relay';
+import { mailService } from './mail';
 import { startHost, type DeviceSettings, type HostService } from './server';
 
 /**
@@ -5,7 +7,7 @@ import { startHost, type DeviceSettings, type HostService } from './server';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [];
+const services: HostService[] = [relayService(), mailService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';

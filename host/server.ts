@@ -127,10 +127,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const guard = makeGuard(token, () => port);
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
-  app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
   const ctx: HostContext = { dataRoot, device, guard, files };
   for (const service of opts.services ?? []) service(app, ctx);
+  app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
   const indexPage = async (): Promise<Response> => {
     const file = join(distDir, 'index.html');
