@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { parseDicom } from '../dicom';
+import { decodeFrame, installWasmCodecs, isColorImage } from './index';
+import { nodeWasmCodecs } from './wasmNode';
+
+const dir = join(__dirname, '../../../fixtures/codecs');
+
+interface Case {
+  file: string;
+  reference: string;
+  frame: number;
+  tolerance: number;
+  output: 'u8' | 'u16' | 'i16' | 'rgb';
+  note: string;
+}
+
+const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Case[];
+
+function load(file: string) {
+  return parseDicom(new Uint8Array(readFileSync(join(dir, file.startsWith('files/') ? file : `files/${file}`))));
+}
+
+function referenceFrame(c: Case, samplesPerFrame: number): ArrayLike<number> {
+  const b = readFileSync(join(dir, c.reference));
+  const bytes = new Uint8Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
+  const all = c.output === 'u16' ? new Uint16Array(bytes.buffer) : c.output === 'i16' ? new Int16Array(bytes.buffer) : bytes;
+  return all.subarray(c.frame * samplesPerFrame, (c.frame + 1) * samplesPerFrame);
+}
+
+beforeAll(() => installWasmCodecs(nodeWasmCodecs()));
+
+describe('decoders match independent reference decodes', () => {
+  it.each(manifest.map((c) => [`${c.file} (${c.note})`, c] as const))('%s', async (_name, c) => {
+    const out = await decodeFrame(load(c.file), c.frame);
+    const pixels = out.rows * out.columns;
+    let mismatches = 0;
+    let worst = 0;
+    if (c.output === 'rgb') {
+      expect(out.kind).toBe('colour');
+      if (out.kind !== 'colour') return;
+      const ref = referenceFrame(c, pixels * 3);
+      expect(ref.length).toBe(pixels * 3);
+      for (let p = 0; p < pixels; p++) {
+        expect(out.rgba[p * 4 + 3]).toBe(255);
+        for (let k = 0; k < 3; k++) {
+          const d = Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]);
+          worst = Math.max(worst, d);
+          if (d > c.tolerance) mismatches++;
+        }
+      }
+    } else {
+      expect(out.kind).toBe('grey');
+      if (out.kind !== 'grey') return;
+      const type = { u8: Uint8Array, u16: Uint16Array, i16: Int16Array }[c.output];
+      expect(out.pixels).toBeInstanceOf(type);
+      const ref = referenceFrame(c, pixels);
+      expect(out.pixels.length).toBe(ref.length);
+      for (let i = 0; i < ref.length; i++) {
+        const d = Math.abs(out.pixels[i] - ref[i]);
+        worst = Math.max(worst, d);
+        if (d > c.tolerance) mismatches++;
+      }
+      if (c.output === 'i16') expect(Math.min(...out.pixels)).toBeLessThan(0);
+      if (c.file.includes('12u')) expect(Math.max(...out.pixels)).toBeGreaterThan(255);
+    }
+    expect({ mismatches, worst: worst <= Math.max(c.tolerance, 0) ? 'within' : worst }).toEqual({ mismatches: 0, worst: 'within' });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['x_bigendian.dcm', 'no decoder for transfer syntax 1.2.840.10008.1.2.2'],
+    ['x_bits32.dcm', 'unknown pixel format'],
+    ['x_palette.dcm', 'no codec for PALETTE COLOR'],
+  ])('%s', async (file, text) => {
+    await expect(decodeFrame(load(file), 0)).rejects.toThrow(new Error(text));
+  });
+
+  it('classifies colour interpretations', () => {
+    const colour = ['RGB', 'PALETTE COLOR', 'YBR_FULL', 'YBR_FULL_422', 'YBR_PARTIAL_422', 'YBR_PARTIAL_420', 'YBR_RCT', 'YBR_ICT'];
+    expect(colour.every(isColorImage)).toBe(true);
+    expect([undefined, 'MONOCHROME1', 'MONOCHROME2', 'rgb', ''].some(isColorImage)).toBe(false);
+  });
+});
+
+describe('files that lie about their sizes fail with a message', () => {
+  it.each([
+    ['lie_truncated_native.dcm', 0, /pixel data|DICOM/],
+    ['lie_huge_rows.dcm', 0, /too large/],
+    ['lie_huge_rle.dcm', 0, /too large/],
+    ['lie_huge_j2k.dcm', 0, /JPEG 2000 image is 60 × 50, the file says 60 × 40/],
+    ['lie_huge_jpegls.dcm', 0, /too large|JPEG image is 60 × 50/],
+    ['lie_huge_baseline.dcm', 0, /too large|JPEG image is 60 × 50/],
+    ['lie_rle_offset_past_end.dcm', 0, /RLE segment \d offset \d+ lies outside/],
+    ['lie_rle_offset_backwards.dcm', 0, /RLE segment 0/],
+    ['lie_rle_segment_count.dcm', 0, /RLE frame has 14 segments/],
+    ['lie_truncated_fragment.dcm', 0, /fragment|DICOM/],
+    ['n_g16umf.dcm', 3, /frame 3 is out of range/],
+  ])('%s', async (file, frame, text) => {
+    const attempt = async () => decodeFrame(load(file), frame);
+    await expect(attempt()).rejects.toThrow(text);
+  });
+});

@@ -1,0 +1,45 @@
+/** The frame header (SOF) of a JPEG stream, found without decoding anything. */
+export interface JpegFrameHeader {
+  /** SOF marker's low byte: 0xc0 baseline, 0xc1 extended, 0xc3 lossless, ... */
+  process: number;
+  precision: number;
+  height: number;
+  width: number;
+  components: number;
+}
+
+export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new Error('JPEG stream does not start with SOI');
+  let i = 2;
+  while (i + 4 <= data.length) {
+    if (data[i] !== 0xff) throw new Error(`JPEG marker expected at byte ${i}`);
+    const marker = data[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = (data[i + 2] << 8) | data[i + 3];
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof) {
+      if (i + 10 > data.length) break;
+      return {
+        process: marker,
+        precision: data[i + 4],
+        height: (data[i + 5] << 8) | data[i + 6],
+        width: (data[i + 7] << 8) | data[i + 8],
+        components: data[i + 9],
+      };
+    }
+    if (marker === 0xda || marker === 0xd9) break;
+    i += 2 + length;
+  }
+  throw new Error('JPEG stream has no frame header');
+}
+
+/** Refuses a stream whose own size disagrees with the file's, before any decoder allocates for it. */
+export function checkJpegSize(h: JpegFrameHeader, rows: number, columns: number, samples: number): void {
+  if (h.width !== columns || h.height !== rows) {
+    throw new Error(`JPEG image is ${h.width} × ${h.height}, the file says ${columns} × ${rows}`);
+  }
+  if (h.components !== samples) throw new Error(`JPEG image has ${h.components} components, the file says ${samples}`);
+}

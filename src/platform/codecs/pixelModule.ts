@@ -1,0 +1,79 @@
+import type { DicomDataSet } from '../dicom';
+
+/** The image pixel attributes a decoder needs, read once and checked for sanity. */
+export interface PixelModule {
+  rows: number;
+  columns: number;
+  samplesPerPixel: number;
+  bitsAllocated: number;
+  bitsStored: number;
+  highBit: number;
+  pixelRepresentation: number;
+  planarConfiguration: number;
+  photometric: string | undefined;
+  frameCount: number;
+}
+
+/** A frame beyond this many bytes is refused before anything is allocated for it. */
+export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
+export function readPixelModule(ds: DicomDataSet): PixelModule {
+  const rows = ds.uint16('x00280010') ?? 0;
+  const columns = ds.uint16('x00280011') ?? 0;
+  if (rows === 0 || columns === 0) throw new Error('image has no Rows or Columns');
+  const bitsAllocated = ds.uint16('x00280100') ?? 0;
+  const bitsStored = ds.uint16('x00280101') ?? bitsAllocated;
+  return {
+    rows,
+    columns,
+    samplesPerPixel: ds.uint16('x00280002') ?? 1,
+    bitsAllocated,
+    bitsStored,
+    highBit: ds.uint16('x00280102') ?? bitsStored - 1,
+    pixelRepresentation: ds.uint16('x00280103') ?? 0,
+    planarConfiguration: ds.uint16('x00280006') ?? 0,
+    photometric: ds.string('x00280004'),
+    frameCount: ds.frameCount,
+  };
+}
+
+/** Bytes of one decoded frame; refuses sizes no real image has so a lying header cannot exhaust memory. */
+export function frameByteCount(pm: PixelModule, bytesPerSample: number): number {
+  const n = pm.rows * pm.columns * pm.samplesPerPixel * bytesPerSample;
+  if (n > MAX_FRAME_BYTES) throw new Error(`image of ${pm.columns} × ${pm.rows} is too large`);
+  return n;
+}
+
+export function checkFrameIndex(pm: PixelModule, frame: number): void {
+  if (!Number.isInteger(frame) || frame < 0 || frame >= pm.frameCount) {
+    throw new Error(`frame ${frame} is out of range (file has ${pm.frameCount})`);
+  }
+}
+
+export type GreySamples = Uint8Array | Uint16Array | Int16Array;
+
+/** An empty sample array of the type the pixel format calls for. */
+export function allocateGrey(pm: PixelModule, count: number): GreySamples {
+  if (pm.bitsAllocated === 8) return new Uint8Array(count);
+  return pm.pixelRepresentation === 1 ? new Int16Array(count) : new Uint16Array(count);
+}
+
+/**
+ * Keeps only the Bits Stored bits of each value, taken below High Bit, sign-extended for signed data.
+ * Anything above them (overlay bits, junk, or a missing sign extension) must not reach the display.
+ */
+export function normaliseStored(pm: PixelModule, samples: GreySamples): void {
+  const stored = pm.bitsStored;
+  const width = pm.bitsAllocated;
+  if (stored <= 0 || stored > width) return;
+  const shift = pm.highBit + 1 - stored >= 0 && pm.highBit < width ? pm.highBit + 1 - stored : 0;
+  if (stored === width && shift === 0) return;
+  const mask = stored >= 32 ? 0xffffffff : (1 << stored) - 1;
+  const sign = 1 << (stored - 1);
+  const signed = pm.pixelRepresentation === 1;
+  for (let i = 0; i < samples.length; i++) {
+    let v = (samples[i] >> shift) & mask;
+    if (signed && v & sign) v -= 1 << stored;
+    samples[i] = v;
+  }
+}
