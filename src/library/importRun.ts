@@ -1,4 +1,5 @@
 import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
+import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
 import { lookupOperation } from '../shell/operations';
@@ -87,47 +88,46 @@ function instancesOf(node: Patient_Info | Studies_Info | Series_Info): Instance_
   return node.StudyList.flatMap((st) => st.SeriesList.flatMap((s) => s.InstanceList));
 }
 
+/**
+ * Looks a row up and inserts it when absent, in one transaction; resolves to its id. The id is
+ * read back with the look-up itself rather than taken from the insert's report.
+ */
+function findOrInsert(lookup: string, lookupParams: SqlValue[], idColumn: string, insert: string, insertParams: SqlValue[]): Promise<number> {
+  return transact<number>((tx, done) => {
+    tx.executeSql(lookup, lookupParams, (tx1, rs) => {
+      const found = firstNumber(rs, idColumn);
+      if (found !== undefined) return done(found);
+      tx1.executeSql(insert, insertParams, (tx2) =>
+        tx2.executeSql(lookup, lookupParams, (_tx, again) => {
+          const id = firstNumber(again, idColumn);
+          if (id !== undefined) done(id);
+        }),
+      );
+    });
+  });
+}
+
 /** The patient's row: one per Patient ID and name together, so two patients who share a name stay apart. */
 export function insertPatient(patient: Patient_Info): Promise<number> {
-  return transact<number>((tx, done) => {
-    tx.executeSql(
-      'SELECT PatIncId FROM Patients WHERE PatID = ? AND PatName = ? ORDER BY PatIncId LIMIT 1',
-      [patient.PatID, patient.PatName],
-      (tx1, rs) => {
-        const found = firstNumber(rs, 'PatIncId');
-        if (found !== undefined) return done(found);
-        tx1.executeSql(
-          'INSERT INTO Patients (PatName, PatID, PatComment, PatBD, PatSex) VALUES (?, ?, ?, ?, ?)',
-          [patient.PatName, patient.PatID, patient.PatComment, param(patient.PatBD), param(patient.PatSex)],
-          (_tx, ins) => {
-            if (ins.insertId !== undefined) done(ins.insertId);
-          },
-        );
-      },
-    );
-  });
+  return findOrInsert(
+    'SELECT PatIncId FROM Patients WHERE PatID = ? AND PatName = ? ORDER BY PatIncId LIMIT 1',
+    [patient.PatID, patient.PatName],
+    'PatIncId',
+    'INSERT INTO Patients (PatName, PatID, PatComment, PatBD, PatSex) VALUES (?, ?, ?, ?, ?)',
+    [patient.PatName, patient.PatID, patient.PatComment, param(patient.PatBD), param(patient.PatSex)],
+  );
 }
 
 /** The study's row, looked up by Study Instance UID across all patients; a stored study keeps its patient. */
 export function insertStudies(study: Studies_Info, patIncId: number): Promise<number> {
-  return transact<number>((tx, done) => {
-    tx.executeSql(
-      'SELECT StudyIncId FROM Studies WHERE StudyUID IS ? ORDER BY StudyIncId LIMIT 1',
-      [param(study.StudyUID)],
-      (tx1, rs) => {
-        const found = firstNumber(rs, 'StudyIncId');
-        if (found !== undefined) return done(found);
-        tx1.executeSql(
-          'INSERT INTO Studies (ID, ModalitiesInStudy, AccNo, StudyUID, Date, PatIncDecID, Viewedflg, Description) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-          [study.ID, param(study.ModalitiesInStudy), param(study.AccNo), param(study.StudyUID), param(study.Date), patIncId, param(study.Description)],
-          (_tx, ins) => {
-            if (ins.insertId !== undefined) done(ins.insertId);
-          },
-        );
-      },
-    );
-  });
+  return findOrInsert(
+    'SELECT StudyIncId FROM Studies WHERE StudyUID IS ? ORDER BY StudyIncId LIMIT 1',
+    [param(study.StudyUID)],
+    'StudyIncId',
+    'INSERT INTO Studies (ID, ModalitiesInStudy, AccNo, StudyUID, Date, PatIncDecID, Viewedflg, Description) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    [study.ID, param(study.ModalitiesInStudy), param(study.AccNo), param(study.StudyUID), param(study.Date), patIncId, param(study.Description)],
+  );
 }
 
 interface StoredSeries {
@@ -211,8 +211,9 @@ async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | nul
   // A series already stored keeps its folder, so files of a later run land where the worklist looks.
   const storedSegments = libraryPathSegments(stored?.SeriesDir);
   if (stored && storedSegments && storedSegments.length === 4) {
-    const root = await files().root('persistent');
-    return { folder: await root.getDirectory(storedSegments.join('/'), { create: true }), dir: storedSegments.join('/') };
+    let folder = await files().root('persistent');
+    for (const segment of storedSegments) folder = await folderStep(folder, segment);
+    return { folder, dir: storedSegments.join('/') };
   }
   const p = await CreatePatientFolder(libraryRoot, patient);
   const s = await CreateStudiesFolder(p, study);

@@ -1,0 +1,91 @@
+import { device } from '../platform/device';
+import { files, FileError, type DirEntry } from '../platform/files';
+import { toolkit } from '../platform/toolkit';
+import { ShowMessage } from '../shell/messages';
+import { lookupOperation } from '../shell/operations';
+import { shell } from '../shell/state';
+import { importFiles } from './DICOM/DICOMReader';
+import { importState, withImportLock, type ImportReport } from './importRun';
+import { defaultDirectory } from './state';
+
+/** The folder at the top of the shared external storage where the user drops DICOM files. */
+export const sharedFolderName = 'iZorvik';
+
+async function sharedFolder(create: boolean): Promise<DirEntry> {
+  const root = await files().root('sharedExternal');
+  return root.getDirectory(sharedFolderName, create ? { create: true } : {});
+}
+
+/** The shared folder's top-level files whose path holds ".dcm" (exactly that case), in listing order. */
+export async function listSharedDicomFiles(): Promise<string[]> {
+  const entries = await (await sharedFolder(false)).list();
+  return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
+}
+
+/**
+ * Lists the shared folder and imports its DICOM files. The listing happens once the import lock
+ * is held, so a sync queued behind another run sees what that run left, not files it has moved.
+ * Resolves to the run's report, or null when no run started.
+ */
+export function getListofFiles(): Promise<ImportReport | null> {
+  return withImportLock(async () => {
+    let found: string[];
+    try {
+      found = await listSharedDicomFiles();
+    } catch {
+      return null;
+    }
+    if (found.length === 0) {
+      if (importState.goToWorklistFlag) {
+        if (shell.activePageID === 'Page_Worklist') lookupOperation('successCB')?.();
+        else toolkit().changePage('Worklist', { reverse: false });
+      }
+      return null;
+    }
+    return importFiles(found);
+  });
+}
+
+/** Gets (creating when missing) the library root folder, then syncs the shared folder into it. */
+export async function CreateDirectory(name: string = defaultDirectory): Promise<ImportReport | null> {
+  try {
+    const root = await files().root('persistent');
+    await root.getDirectory(name, { create: true });
+  } catch {
+    return null;
+  }
+  return getListofFiles();
+}
+
+/** A folder sync: true (registration) ends on the worklist, false ("Sync from Folder") with the message. */
+export function StartSync(flag: boolean): Promise<ImportReport | null> {
+  importState.goToWorklistFlag = flag;
+  if (flag) toolkit().showLoading('Loading', false);
+  return CreateDirectory(defaultDirectory).then((report) => {
+    // A run hides the indicator when it ends; a sync that started none must not leave it up.
+    if (!report) toolkit().hideLoading();
+    return report;
+  });
+}
+
+/** Creates the shared folder when missing; a device without shared storage says why in a plain alert. */
+export async function CreateSharedFolder(): Promise<void> {
+  let root: DirEntry;
+  try {
+    root = await files().root('sharedExternal');
+  } catch (err) {
+    device().plainAlert(String(err instanceof FileError ? err.code : 0));
+    return;
+  }
+  try {
+    await root.getDirectory(sharedFolderName, { create: true });
+  } catch {
+    // The next sync finds no folder and imports nothing.
+  }
+}
+
+/** "Sync from Folder". */
+export function iTunesSync(): Promise<ImportReport | null> {
+  ShowMessage('2', 'The Application will Sync automatically with iZorvik Shared Folder.', 'Info');
+  return StartSync(false);
+}
