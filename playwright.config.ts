@@ -14,6 +14,8 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 400, height: 760 },
+    hasTouch: true,
+    isMobile: false,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

@@ -2,8 +2,8 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-const SRC = resolve(__dirname, 'src');
-const OUT = resolve(__dirname, 'dist');
+const SRC = resolve(import.meta.dirname, 'src');
+const OUT = resolve(import.meta.dirname, 'dist');
 
 /**
  * Page files and images are fetched by the page toolkit at run time, by name, so they are copied

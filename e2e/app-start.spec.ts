@@ -3,7 +3,7 @@ import { expect, test, Touch, waitForPage } from './harness';
 /** Records when the first page appears and when the splash screen goes, from the page's own clock. */
 async function watchStart(page: import('@playwright/test').Page): Promise<void> {
   await page.addInitScript(() => {
-    const marks: Record<string, number> = {};
+    const marks: Record<string, number> = { historyAtLoad: history.length };
     (window as unknown as { __marks: Record<string, number> }).__marks = marks;
     new MutationObserver(() => {
       const splash = document.getElementById('vde-splash');
@@ -33,7 +33,7 @@ test.describe('first start', () => {
     // the first page is gone from the document, and the address never follows the pages
     await expect(app.locator('#dummy')).toHaveCount(0);
     expect(new URL(app.url()).hash).toBe('');
-    expect(await app.evaluate(() => history.length)).toBe(1);
+    expect(await app.evaluate(() => history.length)).toBe(m.historyAtLoad);
   });
 });
 
@@ -52,6 +52,7 @@ test.describe('later start', () => {
 test.describe('custom touch events', () => {
   test('tap, small moves, swipes by main direction, bubbling, and a tap after a cancel', async ({ app }) => {
     await waitForPage(app, 'Page_Registration');
+    await expect(app.locator('#vde-splash')).toBeHidden();
     await app.evaluate(() => {
       const outer = document.createElement('div');
       outer.id = 'touch-outer';
