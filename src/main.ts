@@ -2,7 +2,17 @@ import { device } from './platform/device';
 import { installBrowserPlatform } from './platform/browser';
 import { toolkit } from './platform/toolkit';
 import { provideShellHooks } from './shell/hooks';
-import { HideHeaderAndFooter } from './shell/header';
+import { BindHeaderButtonsClickEvent, HideHeaderAndFooter, provideHeaderHooks } from './shell/header';
+import {
+  addSideMenu,
+  BackButtonClicked,
+  bindFooterAndMenu,
+  NavigateToWorklist,
+  onKeyboardHide,
+  onKeyboardShow,
+  SelectActivePageInNavbar,
+} from './shell/navigation';
+import { toggleDeleteMode } from './library/worklist';
 import { bindGeneralStageHandlers } from './shell/stages';
 import { bindFirstPage } from './shell/start-document';
 import { onDeviceReady } from './shell/startup';
@@ -13,7 +23,18 @@ import './shell/pageModules';
 installBrowserPlatform();
 const kit = toolkit();
 kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
-provideShellHooks({ HideHeaderAndFooter: () => HideHeaderAndFooter() });
+provideShellHooks({
+  HideHeaderAndFooter: () => HideHeaderAndFooter(),
+  SelectActivePageInNavbar: () => SelectActivePageInNavbar(),
+  BindHeaderButtonsClickEvent: () => BindHeaderButtonsClickEvent(),
+  BackButtonClicked: () => BackButtonClicked(),
+  onKeyboardShow: () => onKeyboardShow(),
+  onKeyboardHide: () => onKeyboardHide(),
+  addSideMenu: (page) => addSideMenu(page),
+  bindFooterAndMenu: (page) => bindFooterAndMenu(page),
+  NavigateToWorklist: () => NavigateToWorklist(),
+});
+provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
 registerShellOperations();
 bindGeneralStageHandlers(kit);
 const dummy = bindFirstPage();

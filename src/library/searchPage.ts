@@ -1,0 +1,3 @@
+import { defineSearchPage } from './search';
+
+defineSearchPage();

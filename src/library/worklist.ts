@@ -1,0 +1,245 @@
+import { format, isValid, parse } from 'date-fns';
+import { files, type DirEntry } from '../platform/files';
+import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform/sql';
+import { storage } from '../platform/storage';
+import { refreshListview, toolkit } from '../platform/toolkit';
+import { device } from '../platform/device';
+import { setEditIcon, unhighlight } from '../shell/header';
+import { EmptyView, removeEmptyView, ShowMessage } from '../shell/messages';
+import { registerOperation } from '../shell/operations';
+import { definePage, registerStartCode } from '../shell/pages';
+import { shell } from '../shell/state';
+import { db, errorCB } from './database';
+import { libraryPathSegments } from './naming';
+import { library, refillListOfFiles } from './state';
+import { createTables } from './store';
+import { searchWaiting, takeSearchQuery, worklistQuery, type WorklistQuery } from './worklistQuery';
+
+export const VIEWED_ICON = 'img/Viewed.png';
+export const NOT_VIEWED_ICON = 'img/NonViewed.png';
+export const DELETE_ICON = 'img/Delete.png';
+
+/** The viewer's restart in place, which the viewer offers once its code is there. */
+export interface ViewerHooks {
+  ReloadViewer: () => void;
+}
+
+export const viewerHooks: Partial<ViewerHooks> = {};
+
+export function provideViewerHooks(hooks: Partial<ViewerHooks>): void {
+  Object.assign(viewerHooks, hooks);
+}
+
+function studiesList(doc: Document = document): HTMLElement | null {
+  return doc.querySelector<HTMLElement>('#Page_Worklist [id="StudiesList"]');
+}
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A stored DICOM date "YYYYMMDD" as "MM/DD/YYYY"; anything else is shown as stored. */
+export function displayDate(value: SqlValue | undefined): string {
+  const raw = text(value);
+  if (!/^\d{8}$/.test(raw)) return raw;
+  const date = parse(raw, 'yyyyMMdd', new Date(2000, 0, 1));
+  return isValid(date) ? format(date, 'MM/dd/yyyy') : raw;
+}
+
+function rowIcon(row: SqlRow): string {
+  if (library.deleteFlag) return DELETE_ICON;
+  return String(row.Viewedflg) === '1' ? VIEWED_ICON : NOT_VIEWED_ICON;
+}
+
+function studyIdOfItem(item: Element): number | undefined {
+  const id = Number(item.id.slice('li_'.length));
+  return item.id.startsWith('li_') && Number.isInteger(id) ? id : undefined;
+}
+
+/** One worklist row; every value from the database goes in as text. */
+function worklistRow(doc: Document, row: SqlRow): HTMLLIElement {
+  const li = doc.createElement('li');
+  li.id = `li_${text(row.StudyIncId)}`;
+  const icon = doc.createElement('img');
+  icon.className = 'worklist-icon';
+  icon.src = rowIcon(row);
+  icon.width = 25;
+  icon.height = 25;
+  icon.alt = '';
+  const body = doc.createElement('div');
+  const heading = doc.createElement('h3');
+  heading.textContent = text(row.PatName);
+  const first = doc.createElement('p');
+  first.textContent = `ID: ${text(row.PatID)}, Modality: ${text(row.ModalitiesInStudy)}, Study Date: ${displayDate(row.Date)}`;
+  const second = doc.createElement('p');
+  second.textContent = `Accession Number: ${text(row.AccNo)} , Description: ${text(row.Description)}`;
+  body.append(heading, first, second);
+  li.append(icon, body);
+  const id = Number(row.StudyIncId);
+  li.addEventListener('click', () => getSeries_(id));
+  return li;
+}
+
+function askToDelete(id: number): void {
+  ShowMessage('1', 'Are you sure you want to delete this study ?', 'Delete Study', 'DeleteStudy();', id);
+}
+
+/** Renders the rows of a worklist statement. */
+export function querySuccess(_tx: SqlTransaction | null, rs: SqlResultSet, doc: Document = document): void {
+  try {
+    const list = studiesList(doc);
+    if (!list) return;
+    list.replaceChildren();
+    removeEmptyView(doc);
+    for (let i = 0; i < rs.rows.length; i++) list.appendChild(worklistRow(doc, rs.rows.item(i)));
+    if (rs.rows.length > 0) {
+      for (const li of Array.from(list.children)) {
+        const swipe = (): void => {
+          const id = studyIdOfItem(li);
+          if (id !== undefined) askToDelete(id);
+        };
+        li.addEventListener('swl', swipe);
+        li.addEventListener('swr', swipe);
+      }
+    } else {
+      EmptyView('Offline Studies', 'No Offline Studies', '1', 'Page_Worklist', doc);
+    }
+    refreshListview(list);
+  } finally {
+    toolkit().hideLoading();
+  }
+}
+
+function runQuery(tx: SqlTransaction, q: WorklistQuery): void {
+  tx.executeSql(q.sql, q.params, (tx1, rs) => querySuccess(tx1, rs), errorCB);
+}
+
+/** Runs the worklist's statement in an open transaction and renders its rows. */
+export function queryDB(tx: SqlTransaction): void {
+  runQuery(tx, worklistQuery());
+}
+
+/** Lists the worklist afresh. */
+export function successCB(): void {
+  removeEmptyView();
+  if (shell.refresh_offline) shell.refresh_offline = false;
+  else toolkit().showLoading('Loading', false);
+  db().transaction(queryDB, errorCB);
+}
+
+/** The Edit button: delete mode on swaps every icon at once; off lists again. */
+export function toggleDeleteMode(button: HTMLElement, doc: Document = document): void {
+  if (!library.deleteFlag) {
+    studiesList(doc)
+      ?.querySelectorAll<HTMLImageElement>('img.worklist-icon')
+      .forEach((img) => (img.src = DELETE_ICON));
+    setEditIcon(button, 'check');
+    library.deleteFlag = true;
+  } else {
+    unhighlight(button);
+    setEditIcon(button, 'edit');
+    library.deleteFlag = false;
+    successCB();
+  }
+}
+
+/** A tap on a row: opens the study, or in delete mode asks to delete it. */
+export function getSeries_(studyIncId: number): void {
+  if (library.deleteFlag) {
+    askToDelete(studyIncId);
+    return;
+  }
+  db().transaction((tx) => {
+    tx.executeSql('SELECT * FROM Series WHERE StudyIncDecID = ?', [studyIncId], querySuccessSeries, errorCB);
+    tx.executeSql('UPDATE Studies SET Viewedflg = ? WHERE StudyIncId = ?', ['1', studyIncId], (tx1) => queryDB(tx1), errorCB);
+  }, errorCB);
+}
+
+export function querySuccessSeries(_tx: SqlTransaction, rs: SqlResultSet): void {
+  const rows: SqlRow[] = [];
+  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  library.SeriesArray = rows;
+  if (rows.length > 0) OpenSeries(Number(rows[0].SeriesIncId));
+}
+
+/** Reads the series folder's ".dcm" files; null when the folder cannot be listed. */
+async function seriesFiles(seriesDir: SqlValue | undefined): Promise<string[] | null> {
+  const segments = libraryPathSegments(typeof seriesDir === 'string' ? seriesDir : null);
+  if (!segments) return null;
+  const platform = device().platformName().toLowerCase();
+  let folder: DirEntry;
+  try {
+    if (platform === 'android') folder = await (await files().root('persistent')).getDirectory(segments.join('/'));
+    else if (platform === 'ios') folder = await (await files().root('documents')).getDirectory(segments.join('/'));
+    else return null;
+    const entries = await folder.list();
+    return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => folder.toURL() + e.name);
+  } catch {
+    return null;
+  }
+}
+
+let openingSeries = 0;
+
+/**
+ * Opens a library series by its `SeriesIncId`: `listOfFiles` is refilled in place and the viewer
+ * restarts on it, or opens. Only the latest request may fill the list and move on.
+ */
+export function OpenSeries(seriesIncId: number, doc: Document = document): Promise<void> {
+  const ticket = ++openingSeries;
+  const panel = doc.getElementById('seriesPnl');
+  if (panel) panel.hidden = true;
+  return new Promise<void>((resolve) => {
+    const finish = async (seriesDir: SqlValue | undefined): Promise<void> => {
+      const found = await seriesFiles(seriesDir);
+      if (ticket !== openingSeries || !found) return;
+      refillListOfFiles(found);
+      if (shell.activePageID === 'Page_Viewer') viewerHooks.ReloadViewer?.();
+      else toolkit().changePage('Viewer', { reverse: false });
+    };
+    try {
+      db().transaction(
+        (tx) =>
+          tx.executeSql('SELECT SeriesDir FROM Series WHERE SeriesIncId = ?', [seriesIncId], (_tx, rs) => {
+            if (ticket !== openingSeries) return;
+            refillListOfFiles([]);
+            library.OrvaneMode = false;
+            const dir = rs.rows.length > 0 ? rs.rows.item(0).SeriesDir : undefined;
+            void finish(dir).finally(resolve);
+          }, errorCB),
+        () => resolve(),
+        () => undefined,
+      );
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** The worklist's start code after it shows. */
+export function worklistStartCode(): void {
+  if (storage().persistent.getItem('dbCreate') !== 'true') {
+    createTables(() => successCB());
+    return;
+  }
+  if (searchWaiting()) {
+    const q = takeSearchQuery();
+    db().transaction((tx) => runQuery(tx, q), errorCB);
+    return;
+  }
+  successCB();
+}
+
+/** The worklist page and the operations others reach by name. */
+export function defineWorklistPage(): void {
+  definePage('Worklist', () => undefined);
+  registerStartCode('Page_Worklist', 1, worklistStartCode);
+  registerOperation('successCB', () => successCB());
+  registerOperation('queryDB', (tx) => {
+    if (isTransaction(tx)) queryDB(tx);
+  });
+}
+
+function isTransaction(value: unknown): value is SqlTransaction {
+  return typeof value === 'object' && value !== null && typeof (value as SqlTransaction).executeSql === 'function';
+}

@@ -1,0 +1,3 @@
+import { defineWorklistPage } from './worklist';
+
+defineWorklistPage();

@@ -1,0 +1,3 @@
+import { defineAboutPage } from './navigation';
+
+defineAboutPage();

@@ -1,0 +1,277 @@
+import deployment from '../settings/deployment.json';
+import { library } from '../library/state';
+import { createTables } from '../library/store';
+import { device, isAndroid } from '../platform/device';
+import { storage } from '../platform/storage';
+import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
+import { ShowMessage } from './messages';
+import { lookupOperation } from './operations';
+import { definePage, registerShownWork, registerStartCode } from './pages';
+import { getRealContentHeight } from './spacing';
+import { shell } from './state';
+
+/** The app's page in the Android app store; a deployment setting. */
+export const StorePageURL: string = deployment.store.StorePageURL;
+
+/** Work of the archive client that the back key starts. */
+export interface NavigationHooks {
+  /** `ImageRetriever.DeleteFolder`: stops the retrieval and removes `TempFolder`. */
+  DeleteFolder: () => void;
+  /** Whether the side menu offers Settings; the last fingerprint check decided it. */
+  settingsEntryShown: () => boolean;
+}
+
+export const navigationHooks: Partial<NavigationHooks> = {};
+
+export function provideNavigationHooks(hooks: Partial<NavigationHooks>): void {
+  Object.assign(navigationHooks, hooks);
+}
+
+const TABS = [
+  { cls: 'offline-open', pages: ['Page_Worklist'] },
+  { cls: 'orvane-open', pages: ['Page_OrvaneLogin', 'Page_OrvaneSearch', 'Page_OrvaneStudies'] },
+  { cls: 'Sync-open', pages: ['Page_Synchronization'] },
+] as const;
+
+function tab(doc: Document, cls: string): HTMLElement | null {
+  return doc.querySelector<HTMLElement>(`#globalFooter .${cls}`);
+}
+
+/** Marks the footer tab of the page being shown; every other tab is plain. */
+export function SelectActivePageInNavbar(doc: Document = document): void {
+  try {
+    for (const t of TABS) {
+      tab(doc, t.cls)?.classList.toggle('ui-btn-active', (t.pages as readonly string[]).includes(shell.activePageID));
+    }
+  } catch {
+    // The tabs keep their last marking.
+  }
+}
+
+/** The move to the worklist, or its new listing when it is showing. */
+export function NavigateToWorklist(): void {
+  try {
+    if (shell.activePageID !== 'Page_Worklist') {
+      const reverse = storage().run.getItem('FromViewerTransition') === 'true';
+      toolkit().changePage('Worklist', { reverse });
+      return;
+    }
+    const relist = (): void => void lookupOperation('successCB')?.();
+    if (storage().persistent.getItem('dbCreate') !== 'true') createTables(relist);
+    else relist();
+  } catch (err) {
+    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+  }
+}
+
+/** The move to the archive log-in page. */
+export function NavigateToOrvane(reverse: boolean): void {
+  try {
+    toolkit().changePage('OrvaneLogin', { reverse });
+  } catch {
+    // The page stays.
+  }
+}
+
+export function BackButtonClicked(): void {
+  const id = shell.activePageID;
+  if (id === 'Page_Viewer') {
+    if (library.OrvaneMode) {
+      navigationHooks.DeleteFolder?.();
+      NavigateToOrvane(true);
+    } else {
+      NavigateToWorklist();
+    }
+  } else if (id === 'Page_Synchronization') {
+    NavigateToWorklist();
+  } else {
+    ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
+  }
+}
+
+function setFooters(doc: Document, hidden: boolean): void {
+  if (shell.activePageID === 'Page_Profile') {
+    const footer = doc.getElementById('globalFooter');
+    if (footer) footer.hidden = hidden;
+    return;
+  }
+  doc.querySelectorAll<HTMLElement>('.footer-to-hide').forEach((el) => (el.hidden = hidden));
+}
+
+export function onKeyboardShow(doc: Document = document): void {
+  try {
+    setFooters(doc, true);
+  } catch {
+    // Cosmetic.
+  }
+}
+
+export function onKeyboardHide(doc: Document = document): void {
+  try {
+    setFooters(doc, false);
+  } catch {
+    // Cosmetic.
+  }
+}
+
+export function OpenAppInStore(): void {
+  try {
+    if (isAndroid()) device().openExternal(StorePageURL, '_system');
+  } catch {
+    // No store page then.
+  }
+}
+
+interface MenuEntry {
+  cls: string;
+  icon: string;
+  label: string;
+  act: () => void;
+}
+
+function changeUnlessShown(file: string, pageId: string): void {
+  if (shell.activePageID !== pageId) toolkit().changePage(file, { reverse: false });
+}
+
+const MENU: readonly MenuEntry[] = [
+  { cls: 'btn_Profile', icon: 'img/menu/profile.svg', label: 'Profile', act: () => changeUnlessShown('Profile', 'Page_Profile') },
+  { cls: 'btn_RateThisApp', icon: 'img/menu/rate.svg', label: 'Rate this App', act: () => OpenAppInStore() },
+  { cls: 'btn_LogOut', icon: 'img/menu/log_out.svg', label: 'Log Out', act: () => toolkit().changePage('Login', { reverse: true }) },
+  { cls: 'btn_About', icon: 'img/menu/about.svg', label: 'About', act: () => changeUnlessShown('About', 'Page_About') },
+  { cls: 'btn_Settings', icon: 'img/menu/settings.svg', label: 'Settings', act: () => toolkit().changePage('Settings', { reverse: false }) },
+];
+
+/** Adds the side menu panel as the page's last element. */
+export function addSideMenu(page: HTMLElement): void {
+  const doc = page.ownerDocument;
+  const panel = doc.createElement('div');
+  panel.className = 'wellharborPanel';
+  panel.dataset.role = 'panel';
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'menu-wrapper';
+  for (const entry of MENU) {
+    const row = doc.createElement('a');
+    row.className = entry.cls;
+    const icon = doc.createElement('img');
+    icon.src = entry.icon;
+    icon.width = 32;
+    icon.height = 32;
+    icon.alt = '';
+    const label = doc.createElement('span');
+    label.textContent = entry.label;
+    row.append(icon, label);
+    if (entry.cls === 'btn_Settings') row.hidden = !(navigationHooks.settingsEntryShown?.() ?? false);
+    wrapper.appendChild(row);
+  }
+  panel.appendChild(wrapper);
+  page.appendChild(panel);
+}
+
+function sideMenuOf(page: HTMLElement): HTMLElement | null {
+  return page.querySelector<HTMLElement>(':scope > .wellharborPanel');
+}
+
+let menuScope: AbortController | null = null;
+
+/** Opens the side menu of the page; a tap outside it or a swipe closes it. */
+export function openSideMenu(page: HTMLElement): void {
+  const panel = sideMenuOf(page);
+  if (!panel) return;
+  const doc = page.ownerDocument;
+  const wrapper = panel.querySelector<HTMLElement>('.menu-wrapper');
+  if (wrapper) {
+    const height = Math.round((doc.defaultView?.innerHeight ?? 0) * 0.7);
+    wrapper.style.height = `${height}px`;
+    wrapper.style.minHeight = `${height}px`;
+    wrapper.scrollTop = 0;
+  }
+  openPanel(panel);
+  menuScope?.abort();
+  const scope = new AbortController();
+  menuScope = scope;
+  const close = (): void => {
+    scope.abort();
+    if (isPanelOpen(panel)) closeSideMenu(panel);
+  };
+  for (const name of ['swl', 'swr']) doc.addEventListener(name, close, { signal: scope.signal });
+}
+
+function closeSideMenu(panel: HTMLElement): void {
+  menuScope?.abort();
+  menuScope = null;
+  closePanel(panel);
+}
+
+const boundTabs = new WeakSet<HTMLElement>();
+const boundMenus = new WeakSet<HTMLElement>();
+
+function consume(ev: Event): void {
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
+function bindTabs(doc: Document): void {
+  const actions: Record<string, () => void> = {
+    'offline-open': () => NavigateToWorklist(),
+    'orvane-open': () => NavigateToOrvane(false),
+    'Sync-open': () => toolkit().changePage('Synchronization', { reverse: false }),
+  };
+  for (const [cls, act] of Object.entries(actions)) {
+    const el = tab(doc, cls);
+    if (!el || boundTabs.has(el)) continue;
+    boundTabs.add(el);
+    el.addEventListener('click', (ev) => {
+      consume(ev);
+      try {
+        act();
+      } catch {
+        // The page stays.
+      }
+    });
+  }
+}
+
+function bindMenu(page: HTMLElement): void {
+  const panel = sideMenuOf(page);
+  if (!panel || boundMenus.has(panel)) return;
+  boundMenus.add(panel);
+  for (const entry of MENU) {
+    panel.querySelector<HTMLElement>(`.${entry.cls}`)?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      closeSideMenu(panel);
+      try {
+        entry.act();
+      } catch {
+        // The menu is closed; nothing else happens.
+      }
+    });
+  }
+}
+
+/** The footer tabs (once for the run) and the side menu of the page just shown. */
+export function bindFooterAndMenu(page: HTMLElement): void {
+  const doc = page.ownerDocument;
+  bindTabs(doc);
+  bindMenu(page);
+}
+
+/** The About page: its picture fills the content area and the version shows once the platform tells it. */
+export function defineAboutPage(): void {
+  definePage('About', () => undefined);
+  registerStartCode('Page_About', 0, () => {
+    const img = document.getElementById('img_About');
+    if (!(img instanceof HTMLImageElement)) return;
+    img.style.width = `${window.innerWidth}px`;
+    const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
+    img.style.height = `${Math.max(0, height)}px`;
+  });
+  registerShownWork('Page_About', (page) => {
+    device()
+      .appVersion()
+      .then((version) => {
+        const span = page.querySelector('[id="span_AppVersion"]');
+        if (span) span.textContent = version;
+      })
+      .catch(() => undefined);
+  });
+}

@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openLibraryDatabase } from '../library/database';
+import { installLibrary } from '../library/index';
+import { library, listOfFiles } from '../library/state';
+import { defineSearchPage } from '../library/search';
+import { defineWorklistPage, toggleDeleteMode, viewerHooks } from '../library/worklist';
+import { installDevice } from '../platform/device';
+import { MemoryDevice } from '../platform/device/memory';
+import { files, installFiles, type FileSystemLayer } from '../platform/files';
+import { memoryFiles } from '../platform/files/memory';
+import { installSql } from '../platform/sql';
+import { memorySql, type MemorySql } from '../platform/sql/memory';
+import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
+import { installToolkit, pageIdOfFile, PageToolkit, type ChangePageOptions } from '../platform/toolkit';
+import { BindHeaderButtonsClickEvent, headerHooks, HideHeaderAndFooter, provideHeaderHooks } from './header';
+import { provideShellHooks, shellHooks } from './hooks';
+import {
+  addSideMenu,
+  BackButtonClicked,
+  bindFooterAndMenu,
+  defineAboutPage,
+  navigationHooks,
+  NavigateToWorklist,
+  onKeyboardHide,
+  onKeyboardShow,
+  SelectActivePageInNavbar,
+} from './navigation';
+import { registerShellOperations } from './app-operations';
+import { bindGeneralStageHandlers } from './stages';
+import { bindFirstPage } from './start-document';
+import { shell } from './state';
+
+const SRC = join(__dirname, '..');
+
+/** The start document's body as the app ships it, without its script. */
+function startBody(): string {
+  const html = readFileSync(join(SRC, 'index.html'), 'utf8');
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  return body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+function pageSource(file: string): string {
+  try {
+    return readFileSync(join(SRC, 'pages', `${file}.html`), 'utf8');
+  } catch {
+    return `<div data-role="page" id="${pageIdOfFile(file)}"></div>`;
+  }
+}
+
+export interface Move {
+  file: string;
+  reverse: boolean;
+}
+
+/** The app shell over the real start document and page files, with every platform layer in memory. */
+export interface ShellBed {
+  device: MemoryDevice;
+  store: StorageLayer;
+  sql: MemorySql;
+  files: FileSystemLayer;
+  kit: PageToolkit;
+  /** Page changes asked for, in order (including those to the page on show). */
+  moves: Move[];
+  /** Goes to a page and waits until it shows. */
+  go(file: string): Promise<void>;
+  settled(): Promise<void>;
+  header(id: string): HTMLElement;
+  tab(cls: string): HTMLElement;
+  page(): HTMLElement;
+  close(): void;
+}
+
+function resetState(): void {
+  shell.activePageID = '';
+  shell.refresh_offline = false;
+  shell.headerHeight = undefined;
+  shell.footerHeight = undefined;
+  shell.editMode = false;
+  library.OrvaneMode = false;
+  library.SeriesArray = undefined;
+  library.deleteFlag = false;
+  listOfFiles.length = 0;
+  for (const hooks of [shellHooks, headerHooks, navigationHooks, viewerHooks]) {
+    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  }
+}
+
+export async function installShellBed(options: { platform?: 'Android' | 'iOS' } = {}): Promise<ShellBed> {
+  resetState();
+  const doc = document;
+  doc.body.innerHTML = startBody();
+  const device = new MemoryDevice();
+  device.platform = options.platform ?? 'Android';
+  const store = memoryStorage();
+  const sql = memorySql();
+  const fs = memoryFiles({ platform: options.platform ?? 'Android' });
+  const moves: Move[] = [];
+  const kit = new PageToolkit(doc, async (file) => pageSource(file));
+  kit.configure({ transitionMs: 0 });
+  const change = kit.changePage.bind(kit);
+  kit.changePage = (file: string, opts: ChangePageOptions = {}) => {
+    moves.push({ file, reverse: opts.reverse === true });
+    change(file, opts);
+  };
+  installDevice(device);
+  installStorage(store);
+  installSql(sql);
+  installFiles(fs);
+  installToolkit(kit);
+  openLibraryDatabase();
+  installLibrary();
+  provideShellHooks({
+    HideHeaderAndFooter: () => HideHeaderAndFooter(),
+    SelectActivePageInNavbar: () => SelectActivePageInNavbar(),
+    BindHeaderButtonsClickEvent: () => BindHeaderButtonsClickEvent(),
+    BackButtonClicked: () => BackButtonClicked(),
+    onKeyboardShow: () => onKeyboardShow(),
+    onKeyboardHide: () => onKeyboardHide(),
+    addSideMenu: (page) => addSideMenu(page),
+    bindFooterAndMenu: (page) => bindFooterAndMenu(page),
+    NavigateToWorklist: () => NavigateToWorklist(),
+  });
+  provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
+  registerShellOperations();
+  bindGeneralStageHandlers(kit);
+  defineWorklistPage();
+  defineSearchPage();
+  defineAboutPage();
+  const dummy = bindFirstPage(doc);
+  if (dummy) await kit.startWith(dummy);
+  const must = <T extends HTMLElement>(el: T | null, what: string): T => {
+    if (!el) throw new Error(`${what} is missing`);
+    return el;
+  };
+  return {
+    device,
+    store,
+    sql,
+    files: fs,
+    kit,
+    moves,
+    async go(file) {
+      kit.changePage(file, { reverse: false });
+      await kit.settled();
+    },
+    settled: () => kit.settled(),
+    header: (id) => must(doc.querySelector<HTMLElement>(`#globalHeader [id="${id}"]`), id),
+    tab: (cls) => must(doc.querySelector<HTMLElement>(`#globalFooter .${cls}`), cls),
+    page: () => must(doc.getElementById(shell.activePageID), shell.activePageID),
+    close: () => sql.close(),
+  };
+}
+
+/** Writes files into a folder of a device root, creating the folders on the way. */
+export async function putFiles(kind: 'persistent' | 'documents', folder: string, names: string[]): Promise<void> {
+  const dir = await (await files().root(kind)).getDirectory(folder, { create: true });
+  for (const name of names) await dir.writeFile(name, new Uint8Array([1, 2, 3]));
+}
