@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
@@ -12,7 +13,7 @@ import { db, openLibraryDatabase, transact } from './database';
 import { populateDB } from './store';
 
 /** The library fixtures made by fixtures/make-library.sh. */
-export const FIXTURES = resolve(__dirname, '../../fixtures/library');
+export const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/library');
 
 export function fixtureBytes(name: string): Uint8Array {
   return new Uint8Array(readFileSync(resolve(FIXTURES, name)));
