@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { RELAY_OUTCOME_HEADER, type RelayRequestBody, type RelayVerdict } from '../../src/platform/http/relayProtocol';
+import { RELAY_OUTCOME_HEADER, RELAY_PATH, type RelayRequestBody, type RelayVerdict } from '../../src/platform/http/relayProtocol';
 import type { HostService } from '../server';
 
 /**
@@ -9,7 +9,7 @@ import type { HostService } from '../server';
  * (the host's token and origin check), and only http(s) addresses are reached.
  */
 
-export const RELAY_PATH = '/relay';
+export { RELAY_PATH };
 
 /** Headers the relay sets itself or that belong to the hop between the app and the host. */
 const DROPPED_HEADERS = new Set([

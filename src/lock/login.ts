@@ -182,5 +182,8 @@ export function setUpPasscodePage(page: HTMLElement, doc: Document = document): 
     el?.addEventListener('click', refocus);
     el?.addEventListener('touchend', refocus);
   }
+  // The boxes only show the entry: the platform's focus call on the first box opens the keyboard,
+  // and the keys must still reach the hidden field.
+  for (const id of BOXES) input(doc, id)?.addEventListener('focus', refocus);
   setTimeout(() => focusEntryOnAndroid(doc), 100);
 }

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../storage';
-import { kLAErrorTouchIDNotAvailable, type FingerprintAvailability, type FingerprintLayer } from './index';
+import { kLAErrorTouchIDNotAvailable, kLAErrorTouchIDNotEnrolled, type FingerprintAvailability, type FingerprintLayer } from './index';
 
 /** Where the id of the app's platform credential is kept between runs. */
 export const CREDENTIAL_KEY = 'vde.fingerprint.credential';
@@ -102,8 +102,28 @@ export class WebAuthnFingerprint implements FingerprintLayer {
   }
 }
 
-/** The browser's fingerprint layer, or one that reports itself absent where the browser has no WebAuthn. */
-export function browserFingerprint(store: KeyValueStore): FingerprintLayer {
+/** What the device host says of the device's sensor. */
+export type SensorSetting = 'available' | 'none' | 'not-enrolled';
+
+/** A device whose sensor cannot be used: it answers every availability test with the same code. */
+class UnusableSensor implements FingerprintLayer {
+  constructor(private readonly code: number) {}
+  availability(): Promise<FingerprintAvailability> {
+    return Promise.resolve({ kind: 'unavailable', code: this.code });
+  }
+  scan(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+/**
+ * The browser's fingerprint layer. A device set up without a sensor, or with no finger enrolled, says
+ * so with its code; otherwise the platform authenticator serves, and a browser without WebAuthn
+ * reports that it has no fingerprint service at all.
+ */
+export function browserFingerprint(store: KeyValueStore, sensor: SensorSetting = 'available'): FingerprintLayer {
+  if (sensor === 'none') return new UnusableSensor(kLAErrorTouchIDNotAvailable);
+  if (sensor === 'not-enrolled') return new UnusableSensor(kLAErrorTouchIDNotEnrolled);
   const hasWebAuthn = typeof PublicKeyCredential !== 'undefined' && typeof navigator !== 'undefined' && !!navigator.credentials;
   return new WebAuthnFingerprint(
     store,
