@@ -87,16 +87,20 @@ describe('refusals', () => {
 
 describe('files that lie about their sizes fail with a message', () => {
   it.each([
-    ['lie_truncated_native.dcm', 0, /pixel data|DICOM/],
+    ['lie_truncated_native.dcm', 0, /pixel data holds 3000 bytes, frame 0 needs 6000/],
     ['lie_huge_rows.dcm', 0, /too large/],
     ['lie_huge_rle.dcm', 0, /too large/],
     ['lie_huge_j2k.dcm', 0, /JPEG 2000 image is 60 × 50, the file says 60 × 40/],
-    ['lie_huge_jpegls.dcm', 0, /too large|JPEG image is 60 × 50/],
-    ['lie_huge_baseline.dcm', 0, /too large|JPEG image is 60 × 50/],
-    ['lie_rle_offset_past_end.dcm', 0, /RLE segment \d offset \d+ lies outside/],
-    ['lie_rle_offset_backwards.dcm', 0, /RLE segment 0/],
+    ['lie_huge_jpegls.dcm', 0, /JPEG image is 60 × 50, the file says 65535 × 65535/],
+    ['lie_huge_baseline.dcm', 0, /JPEG image is 60 × 50, the file says 65535 × 65535/],
+    ['lie_rle_rows.dcm', 0, /RLE segment 0 is too short for the image/],
+    ['lie_frames_native.dcm', 40, /pixel data holds 3000 bytes, frame 40 needs 3000 from byte 120000/],
+    ['lie_frames_jpeg.dcm', 5, /basic offset table lists 3 frames, file has 10/],
+    ['lie_frames_nobot.dcm', 5, /found 3 frames in pixel data, file has 10/],
+    ['lie_rle_offset_past_end.dcm', 0, /RLE segment 0 runs from byte 64 to 7164, outside the frame of 6164 bytes/],
+    ['lie_rle_offset_backwards.dcm', 0, /RLE segment 0 runs from byte 64 to 10/],
     ['lie_rle_segment_count.dcm', 0, /RLE frame has 14 segments/],
-    ['lie_truncated_fragment.dcm', 0, /fragment|DICOM/],
+    ['lie_truncated_fragment.dcm', 0, /^not a readable DICOM file: .*\w/],
     ['n_g16umf.dcm', 3, /frame 3 is out of range/],
   ])('%s', async (file, frame, text) => {
     const attempt = async () => decodeFrame(load(file), frame);

@@ -15,7 +15,7 @@ export interface PixelModule {
 }
 
 /** A frame beyond this many bytes is refused before anything is allocated for it. */
-export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 export function readPixelModule(ds: DicomDataSet): PixelModule {
   const rows = ds.uint16('x00280010') ?? 0;

@@ -16,7 +16,7 @@ function segments(data: Uint8Array, expected: number): Array<[number, number]> {
     const start = offsets[i];
     const end = i + 1 < count ? offsets[i + 1] : data.length;
     if (start < 64 || end <= start || end > data.length) {
-      throw new Error(`RLE segment ${i} offset ${start} lies outside the frame of ${data.length} bytes`);
+      throw new Error(`RLE segment ${i} runs from byte ${start} to ${end}, outside the frame of ${data.length} bytes`);
     }
     out.push([start, end]);
   }
@@ -25,7 +25,6 @@ function segments(data: Uint8Array, expected: number): Array<[number, number]> {
 
 /** One PackBits segment into exactly `size` bytes, written every `stride` bytes from `at`. */
 function unpack(data: Uint8Array, start: number, end: number, out: Uint8Array, at: number, stride: number, size: number, index: number): void {
-  if ((end - start) * MAX_EXPANSION < size) throw new Error(`RLE segment ${index} is too short for the image`);
   let i = start;
   let n = 0;
   while (n < size && i < end) {
@@ -55,6 +54,9 @@ function decodeBytes(data: Uint8Array, pm: PixelModule, bytesPerSample: number):
   const pixels = pm.rows * pm.columns;
   const samples = pm.samplesPerPixel;
   const segs = segments(data, samples * bytesPerSample);
+  segs.forEach(([start, end], index) => {
+    if ((end - start) * MAX_EXPANSION < pixels) throw new Error(`RLE segment ${index} is too short for the image`);
+  });
   const out = new Uint8Array(size);
   for (let s = 0; s < samples; s++) {
     for (let b = 0; b < bytesPerSample; b++) {

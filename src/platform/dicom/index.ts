@@ -1,4 +1,4 @@
-import * as dicomParser from 'dicom-parser';
+import dicomParser from 'dicom-parser';
 import { Inflate } from 'fflate';
 
 /** Tags are written as dicom-parser writes them: "x" followed by group and element in lower-case hex, e.g. "x00100010". */
@@ -71,8 +71,10 @@ export interface DicomDataSet {
   encapsulatedFrame(frame: number): Uint8Array;
 }
 
+/** dicom-parser throws strings, Errors, or objects carrying an `exception` text and the partial data set. */
 function message(err: unknown): string {
   if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'exception' in err) return String(err.exception);
   return String(err);
 }
 

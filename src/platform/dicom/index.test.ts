@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseDicom } from './index';
+
+const files = join(__dirname, '../../../fixtures/codecs/files');
+const read = (name: string) => new Uint8Array(readFileSync(join(files, name)));
+
+describe('parseDicom', () => {
+  it('reads texts, numbers, values by index and sequence items', () => {
+    const ds = parseDicom(read('d_header.dcm'));
+    expect(ds.transferSyntax).toBe('1.2.840.10008.1.2.1');
+    expect(ds.string('x00100010')).toBe('Codec^Fixture');
+    expect([ds.floatString('x00281050'), ds.floatString('x00281050', 1), ds.floatString('x00281052')]).toEqual([40, 400, -1024]);
+    expect(ds.string('x00280030', 1)).toBe('0.25');
+    expect(ds.valueCount('x00281051')).toBe(2);
+    expect([ds.uint16('x00280010'), ds.uint16('x00280011')]).toEqual([50, 60]);
+    expect(ds.has('x00280008')).toBe(false);
+    expect(ds.frameCount).toBe(1);
+    const items = ds.sequenceItems('x00283000');
+    expect(items).toHaveLength(1);
+    expect(items?.[0].uint16('x00283002', 2)).toBe(12);
+    expect(items?.[0].element('x00283006')?.length).toBe(8);
+    expect(ds.sequenceItems('x00100010')).toBeUndefined();
+    const pixel = ds.pixelData;
+    expect(pixel).toMatchObject({ length: 3000, encapsulated: false });
+    expect(pixel && ds.bytes.length - pixel.offset).toBe(3000);
+    expect(() => ds.encapsulatedFrame(0)).toThrow('pixel data is not encapsulated');
+  });
+
+  it('inflates deflated files so positions refer to the inflated bytes', () => {
+    const ds = parseDicom(read('n_g8mf_deflate.dcm'));
+    expect(ds.transferSyntax).toBe('1.2.840.10008.1.2.1.99');
+    expect(ds.frameCount).toBe(3);
+    const pixel = ds.pixelData;
+    expect(pixel && pixel.offset + pixel.length).toBeLessThanOrEqual(ds.bytes.length);
+    expect(ds.bytes.length).toBeGreaterThan(read('n_g8mf_deflate.dcm').length);
+  });
+
+  it('gives each frame of encapsulated data, with or without an offset table', () => {
+    const withTable = parseDicom(read('jb_g8mf.dcm'));
+    const without = parseDicom(read('jb_g8mf_nobot.dcm'));
+    expect(without.element('x7fe00010')?.basicOffsetTable).toEqual([]);
+    expect(without.element('x7fe00010')?.fragments).toHaveLength(9);
+    for (const f of [0, 1, 2]) {
+      const a = withTable.encapsulatedFrame(f);
+      const b = without.encapsulatedFrame(f);
+      // The split copy pads an odd last piece with one zero byte.
+      expect(b.subarray(0, a.length)).toEqual(a);
+      expect([a[0], a[1]]).toEqual([0xff, 0xd8]);
+    }
+    expect(() => without.encapsulatedFrame(3)).toThrow('frame 3 is out of range (file has 3)');
+  });
+
+  it.each([
+    ['not DICOM at all', new TextEncoder().encode('hello, this is not a DICOM file '.repeat(10))],
+    ['empty', new Uint8Array(0)],
+    ['cut inside the header', read('d_header.dcm').subarray(0, 300)],
+  ])('refuses a file that is %s with a readable Error', (_name, bytes) => {
+    expect(() => parseDicom(bytes)).toThrow(/^not a readable DICOM file: /);
+  });
+});
