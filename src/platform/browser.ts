@@ -1,3 +1,5 @@
+import { installWasmCodecs } from './codecs';
+import { browserWasmCodecs } from './codecs/wasmBrowser';
 import { BrowserDevice } from './device/browser';
 import { installDevice } from './device';
 import { browserFiles } from './files/browser';
@@ -13,6 +15,7 @@ import { installToolkit, PageToolkit } from './toolkit';
 export function installBrowserPlatform(doc: Document = document): void {
   const boot = readBoot(doc);
   installStorage(browserStorage());
+  installWasmCodecs(browserWasmCodecs());
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
