@@ -18,9 +18,11 @@ import { bindFirstPage } from './shell/start-document';
 import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
 import { registerShellOperations } from './shell/app-operations';
-import './shell/pageModules';
+import { installLock } from './lock';
 
 installBrowserPlatform();
+// Page scripts define their pages on the installed toolkit as they load, so they load after it.
+await import('./shell/pageModules');
 const kit = toolkit();
 kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
 provideShellHooks({
@@ -37,9 +39,12 @@ provideShellHooks({
 provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
 registerShellOperations();
 bindGeneralStageHandlers(kit);
+installLock();
 const dummy = bindFirstPage();
 
 // Module scripts run once the document is parsed, so the first page can be built now.
 if (dummy) void kit.startWith(dummy);
-window.addEventListener('load', () => installTouchRecogniser());
+// Loading the page modules above may outlast the window's load event.
+if (document.readyState === 'complete') installTouchRecogniser();
+else window.addEventListener('load', () => installTouchRecogniser());
 device().onReady(onDeviceReady);

@@ -1,21 +1,27 @@
-import { installWasmCodecs } from './codecs';
-import { browserWasmCodecs } from './codecs/wasmBrowser';
 import { BrowserDevice } from './device/browser';
 import { installDevice } from './device';
+import { installFingerprint } from './fingerprint';
+import { browserFingerprint } from './fingerprint/browser';
+import { installHttp } from './http';
+import { BrowserHttp } from './http/browser';
+import { RELAY_PATH } from './http/relayProtocol';
+import { TOKEN_HEADER } from './host/wire';
 import { browserFiles } from './files/browser';
 import { installFiles } from './files';
 import { readBoot } from './host/boot';
 import { createBridge } from './host/client';
 import { browserSql } from './sql/browser';
 import { installSql } from './sql';
-import { browserStorage, installStorage } from './storage';
+import { browserStorage, installStorage, storage } from './storage';
 import { installToolkit, PageToolkit } from './toolkit';
 
 /** Installs the browser implementations of the platform layers, talking to the device host. */
 export function installBrowserPlatform(doc: Document = document): void {
   const boot = readBoot(doc);
   installStorage(browserStorage());
-  installWasmCodecs(browserWasmCodecs());
+  const origin = doc.defaultView?.location.origin ?? '';
+  installHttp(new BrowserHttp(origin, { url: `${origin}${RELAY_PATH}`, headers: (): Record<string, string> => ({ [TOKEN_HEADER]: boot?.token ?? '' }) }));
+  installFingerprint(browserFingerprint(storage().persistent, boot?.fingerprint));
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));

@@ -1,2 +1,6 @@
 // Every page's script registers itself with `definePage` when its module loads; list them here.
-export {};
+import '../lock/registrationPage';
+import '../lock/loginPage';
+import '../lock/profilePage';
+import '../lock/changePassPage';
+import '../lock/settingsPage';
