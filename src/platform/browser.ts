@@ -1,3 +1,5 @@
+import { installWasmCodecs } from './codecs';
+import { browserWasmCodecs } from './codecs/wasmBrowser';
 import { BrowserDevice } from './device/browser';
 import { installDevice } from './device';
 import { installFingerprint } from './fingerprint';
@@ -19,6 +21,7 @@ import { installToolkit, PageToolkit } from './toolkit';
 export function installBrowserPlatform(doc: Document = document): void {
   const boot = readBoot(doc);
   installStorage(browserStorage());
+  installWasmCodecs(browserWasmCodecs());
   const origin = doc.defaultView?.location.origin ?? '';
   installHttp(new BrowserHttp(origin, { url: `${origin}${RELAY_PATH}`, headers: (): Record<string, string> => ({ [TOKEN_HEADER]: boot?.token ?? '' }) }));
   installFingerprint(browserFingerprint(storage().persistent, boot?.fingerprint));
