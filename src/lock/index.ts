@@ -1,7 +1,7 @@
 import { GetServiceURL } from '../library/serviceUrls';
-import { toolkit } from '../platform/toolkit';
 import { provideShellHooks } from '../shell/hooks';
-import { AddRemoveSettings, CheckFingerPrint } from './fingerprint';
+import { provideNavigationHooks } from '../shell/navigation';
+import { CheckFingerPrint, fingerprintState } from './fingerprint';
 
 /** Hands the shell the lock's start-up and page-stage operations. */
 export function installLock(): void {
@@ -9,6 +9,6 @@ export function installLock(): void {
     GetServiceURL: () => GetServiceURL(),
     CheckFingerPrint: (scan) => void CheckFingerPrint(scan),
   });
-  // Side menus are built with each page; each shown page's Settings entries follow the last check.
-  toolkit().onStage('Shown', () => AddRemoveSettings());
+  // Side menus built after a check follow its outcome.
+  provideNavigationHooks({ settingsEntryShown: () => fingerprintState.enableSettings });
 }
