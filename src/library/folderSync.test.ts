@@ -9,7 +9,7 @@ import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { endOfRun, importState, type ImportReport } from './importRun';
 import { library } from './state';
-import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, type LibraryBed } from './testing';
+import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './testing';
 
 let bed: LibraryBed;
 const successCB = vi.fn();
@@ -91,6 +91,17 @@ describe('a folder sync', () => {
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/00012.dcm')).toEqual(fixtureBytes('ct2_12.dcm'));
   });
 
+  it('gives an instance a free name when an earlier run filed another one under its number', async () => {
+    await fillSharedFolder(bed.files, [['a.dcm', 'ct2_7a.dcm']]);
+    await CreateDirectory();
+    await fillSharedFolder(bed.files, [['b.dcm', 'ct2_7b.dcm']]);
+    await CreateDirectory();
+    const files = await bed.libraryFiles();
+    expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.dcm')).toEqual(fixtureBytes('ct2_7a.dcm'));
+    expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.2.dcm')).toEqual(fixtureBytes('ct2_7b.dcm'));
+    expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 2 }]);
+  });
+
   it('stores a hostile patient name verbatim', async () => {
     await fillSharedFolder(bed.files, [['q.dcm', 'quote.dcm']]);
     await CreateDirectory();
@@ -138,10 +149,8 @@ describe('a folder sync', () => {
       ['3.dcm', 'truncated.dcm'],
       ['4.dcm', 'ct1_2.dcm'],
     ]);
-    // Something already sits where the second instance would go.
-    const root = await bed.files.root('persistent');
-    let blocker = root;
-    for (const name of ['iZorvik', 'PPID_001', 'S1.2.999.1.1', 'M1.2.999.1.1.1', '0002.dcm']) blocker = await blocker.getDirectory(name, { create: true });
+    // The disk fills up when the second instance is moved.
+    installFiles(withFailingMoves(bed.files, ['4.dcm']));
     const shared = await (await bed.files.root('sharedExternal')).getDirectory('iZorvik');
     const gone = (await shared.getFile('2.dcm')).toURL().replace('2.dcm', 'gone.dcm');
     const listed = (await shared.list()).map((e) => e.toURL());
@@ -159,7 +168,7 @@ describe('a folder sync', () => {
     expect([...(await bed.sharedFiles()).keys()]).toEqual(['1.dcm', '3.dcm', '4.dcm']);
     expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 1 }]);
 
-    await blocker.removeRecursively();
+    installFiles(bed.files);
     await shared.getFile('1.dcm').then((f) => f.remove());
     await shared.getFile('3.dcm').then((f) => f.remove());
     bed.device.dialogs.length = 0;

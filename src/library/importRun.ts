@@ -173,13 +173,25 @@ async function sameBytes(a: FileEntry, b: FileEntry): Promise<boolean> {
   return true;
 }
 
-async function existingFile(folder: DirEntry, name: string): Promise<FileEntry | null> {
-  try {
-    return await folder.getFile(name);
-  } catch (err) {
-    if (err instanceof FileError && err.code === FileErrorCode.NOT_FOUND) return null;
-    throw err;
+/**
+ * A series folder being filled: the names already used in it, read once, so naming an instance
+ * costs no file-system round trip per candidate name.
+ */
+export interface SeriesFolder {
+  folder: DirEntry;
+  /** Files that were there before this run, by name. */
+  before: Map<string, FileEntry>;
+  used: Set<string>;
+}
+
+export async function openSeriesFolder(folder: DirEntry): Promise<SeriesFolder> {
+  const before = new Map<string, FileEntry>();
+  const used = new Set<string>();
+  for (const entry of await folder.list()) {
+    used.add(entry.name);
+    if (entry.isFile) before.set(entry.name, entry);
   }
+  return { folder, before, used };
 }
 
 type Placement = 'filed' | 'present';
@@ -189,18 +201,24 @@ type Placement = 'filed' | 'present';
  * another file gets the next free "000<number>.<k>.dcm", so two instances with one number both
  * survive; a byte-identical file already there means the instance is in the library already.
  */
-export async function MoveFiles(folder: DirEntry, instance: Instance_Info, copy: boolean): Promise<Placement> {
+export async function MoveFiles(target: SeriesFolder, instance: Instance_Info, copy: boolean): Promise<Placement> {
   const source = await files().resolve(instance.InstPath);
   if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
   for (let k = 1; ; k++) {
     const name = instanceFileName(instance.InstanceNo, k);
-    const taken = await existingFile(folder, name);
-    if (!taken) {
-      if (copy) await source.copyTo(folder, name);
-      else await source.moveTo(folder, name);
+    if (!target.used.has(name)) {
+      target.used.add(name);
+      try {
+        if (copy) await source.copyTo(target.folder, name);
+        else await source.moveTo(target.folder, name);
+      } catch (err) {
+        target.used.delete(name);
+        throw err;
+      }
       return 'filed';
     }
-    if (await sameBytes(taken, source)) {
+    const earlier = target.before.get(name);
+    if (earlier && (await sameBytes(earlier, source))) {
       if (!copy) await source.remove();
       return 'present';
     }
@@ -239,9 +257,11 @@ function saveSeriesRow(stored: StoredSeries | null, series: Series_Info, studyIn
 async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
   let stored: StoredSeries | null;
   let target: { folder: DirEntry; dir: string };
+  let filling: SeriesFolder;
   try {
     stored = await findSeries(series);
     target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
+    filling = await openSeriesFolder(target.folder);
   } catch (err) {
     run.fail(series.InstanceList, err);
     return;
@@ -250,7 +270,7 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   let present = 0;
   for (const instance of series.InstanceList) {
     try {
-      const placed = await MoveFiles(target.folder, instance, run.context.copy === true);
+      const placed = await MoveFiles(filling, instance, run.context.copy === true);
       if (placed === 'filed') filed++;
       else present++;
     } catch (err) {

@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
-import { installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
+import { FileError, FileErrorCode, installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
 import { installSql, type SqlRow, type SqlValue } from '../platform/sql';
 import { memorySql, type MemorySql } from '../platform/sql/memory';
@@ -106,4 +106,18 @@ export function tablesCreated(): Promise<void> {
   return new Promise((resolve, reject) =>
     db().transaction(populateDB, (err) => reject(err), () => resolve()),
   );
+}
+
+/** The layer with every move and copy of a file of the given names failing, as a full disk would. */
+export function withFailingMoves(layer: FileSystemLayer, names: readonly string[]): FileSystemLayer {
+  const refuse = (): Promise<never> => Promise.reject(new FileError(FileErrorCode.QUOTA_EXCEEDED, 'no space left'));
+  return {
+    root: (kind) => layer.root(kind),
+    download: (url, target) => layer.download(url, target),
+    resolve: async (address) => {
+      const entry = await layer.resolve(address);
+      if (!entry.isFile || !names.includes(entry.name)) return entry;
+      return { ...entry, moveTo: refuse, copyTo: refuse };
+    },
+  };
 }
