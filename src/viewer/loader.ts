@@ -1,0 +1,456 @@
+import { readDicomFile } from '../library/DICOM/DICOMReader';
+import { decodeFrame, isColorImage } from '../platform/codecs';
+import { device } from '../platform/device';
+import type { DicomDataSet } from '../platform/dicom';
+import {
+  imaging,
+  renderColourImage,
+  renderGreyscaleImage,
+  type DisplayImage,
+  type LookupTable,
+  type RenderedDetail,
+  type RgbaBuffer,
+  type Viewport,
+} from '../platform/imaging';
+import { registerOperation } from '../shell/operations';
+
+export { isColorImage };
+
+/** The scheme the display knows the viewer's loader under. */
+export const IMAGE_SCHEME = 'example';
+export const IMAGE_ID_PREFIX = `${IMAGE_SCHEME}://`;
+
+/** The cine's step for files, and for frames of a file that gives no usable Frame Time. */
+export const DEFAULT_CINE_INTERVAL = 60;
+
+const TAG = {
+  patientName: 'x00100010',
+  frameTime: 'x00181063',
+  samplesPerPixel: 'x00280002',
+  photometric: 'x00280004',
+  numberOfFrames: 'x00280008',
+  rows: 'x00280010',
+  columns: 'x00280011',
+  pixelSpacing: 'x00280030',
+  bitsAllocated: 'x00280100',
+  pixelRepresentation: 'x00280103',
+  windowCenter: 'x00281050',
+  windowWidth: 'x00281051',
+  rescaleIntercept: 'x00281052',
+  rescaleSlope: 'x00281053',
+  lutDescriptor: 'x00283002',
+  lutData: 'x00283006',
+  modalityLutSequence: 'x00283000',
+  voiLutSequence: 'x00283010',
+} as const;
+
+/** The image record the viewer's loader hands to the display. */
+export interface ImageObject extends DisplayImage {
+  /** The data set the image was built from. */
+  readonly data: DicomDataSet;
+  /** Colour images: the frame as RGBA pixels. */
+  getImageData?(): RgbaBuffer;
+  /** Colour images: a drawing surface holding the frame. */
+  getCanvas?(): HTMLCanvasElement;
+}
+
+/** Load state of the viewer screen, shared with the screen's own code. */
+export const viewerState = {
+  /** The file last read; the slider and the cine take frames from it. */
+  dataSet: undefined as DicomDataSet | undefined,
+  /** The data set the loader decodes; set immediately before each image request. */
+  selectedDataset: undefined as DicomDataSet | undefined,
+  /** The frame the loader decodes; set immediately before each image request. */
+  FrameNo: 0,
+  /** The id text (after the scheme) of the image last requested. */
+  imageId: '',
+  /** Number of Frames of the file last read, as stored. */
+  numOfFrames: undefined as string | undefined,
+  multiFrame: false,
+  cineInterval: DEFAULT_CINE_INTERVAL,
+  firstLoad: false,
+  originalWindow: 0,
+  originalLevel: 0,
+};
+
+/** What the loader needs from the viewer screen and the platform. */
+export interface ViewerLoaderDeps {
+  readonly document: Document;
+  /** Sets the image slider's maximum (multi-frame files). */
+  setSliderMaximum(max: number): void;
+  /** Starts the touch tools and binds the tool bar; called at the first display of a series. */
+  startTools(): void;
+  /** File address to parsed data set; the library's DICOM reader when not given. */
+  readFile?(address: string): Promise<DicomDataSet>;
+  /** The web view's plain alert; the device layer's when not given. */
+  alert?(text: string): void;
+}
+
+let deps: ViewerLoaderDeps | undefined;
+
+/** Each read file's address, so that its frames get ids of their own file even when reads complete out of order. */
+const fileAddresses = new WeakMap<DicomDataSet, string>();
+
+/** The address last asked for; a data set that reaches the screen without one of its own belongs to it. */
+let requestedAddress = '';
+
+function requireDeps(): ViewerLoaderDeps {
+  if (!deps) throw new Error('the viewer loader is not set up');
+  return deps;
+}
+
+/**
+ * Registers the loader for the "example" scheme and the reader's answer for display reads.
+ * The viewer screen calls it each time it is built.
+ */
+export function setUpViewerLoader(d: ViewerLoaderDeps): void {
+  deps = d;
+  imaging().registerImageLoader(IMAGE_SCHEME, loadImage);
+  registerOperation('DoneLoadingEvent', (ds: unknown) => DoneLoadingEvent(ds as DicomDataSet));
+}
+
+/**
+ * Forgets every cached image. A new series may reuse file addresses of the last one (the archive's
+ * temporary folder does), so the screen calls this when it restarts for another series.
+ */
+export function purgeImageCache(): void {
+  imaging().purgeCache();
+}
+
+export function displayElement(): HTMLElement | null {
+  return requireDeps().document.getElementById('dicomImage');
+}
+
+export function setCornerText(id: 'mrtopleft' | 'mrbottomleft' | 'mrbottomright', text: string): void {
+  const el = requireDeps().document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** The requested id of a file's frame: every frame of every file has its own. */
+export function frameImageId(address: string, frame: number): string {
+  return `${address}#${frame}`;
+}
+
+function positive(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function finite(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) ? value : undefined;
+}
+
+/** Reads a LUT Descriptor and LUT Data item; signedness applies to the first value mapped and to the entries. */
+export function readLookupTable(item: DicomDataSet, signed: boolean): LookupTable | undefined {
+  if (!item.has(TAG.lutDescriptor) || !item.has(TAG.lutData)) return undefined;
+  const declared = item.uint16(TAG.lutDescriptor, 0);
+  const firstValueMapped = signed ? item.int16(TAG.lutDescriptor, 1) : item.uint16(TAG.lutDescriptor, 1);
+  const numBitsPerEntry = item.uint16(TAG.lutDescriptor, 2);
+  if (declared === undefined || firstValueMapped === undefined || numBitsPerEntry === undefined) return undefined;
+  // A count of 0 stands for 65536 entries.
+  const count = declared === 0 ? 65536 : declared;
+  const bytes = item.valueBytes(TAG.lutData);
+  if (!bytes) return undefined;
+  const lut: number[] = [];
+  if (bytes.length === count && numBitsPerEntry <= 8) {
+    // Entries of 8 bits packed one per byte.
+    for (let i = 0; i < count; i++) lut.push(bytes[i]);
+  } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const n = Math.min(count, Math.floor(bytes.length / 2));
+    for (let i = 0; i < n; i++) lut.push(signed ? view.getInt16(i * 2, true) : view.getUint16(i * 2, true));
+  }
+  return { id: '1', firstValueMapped, numBitsPerEntry, lut };
+}
+
+function firstLookupTable(ds: DicomDataSet, sequence: string, signed: boolean): LookupTable | undefined {
+  const items = ds.sequenceItems(sequence);
+  if (!items || items.length === 0) return undefined;
+  return readLookupTable(items[0], signed);
+}
+
+function rescale(ds: DicomDataSet): { slope: number; intercept: number } {
+  const slope = finite(ds.floatString(TAG.rescaleSlope));
+  const intercept = finite(ds.floatString(TAG.rescaleIntercept));
+  return { slope: slope === undefined || slope === 0 ? 1 : slope, intercept: intercept ?? 0 };
+}
+
+function pixelSpacing(ds: DicomDataSet): { rowPixelSpacing?: number; columnPixelSpacing?: number } {
+  if (!ds.has(TAG.pixelSpacing)) return {};
+  return { rowPixelSpacing: finite(ds.floatString(TAG.pixelSpacing, 0)), columnPixelSpacing: finite(ds.floatString(TAG.pixelSpacing, 1)) };
+}
+
+/** One pass for both ends of the stored values. */
+export function valueRange(pixels: ArrayLike<number>): { min: number; max: number } {
+  if (pixels.length === 0) return { min: 0, max: 0 };
+  let min = pixels[0];
+  let max = pixels[0];
+  for (let i = 1; i < pixels.length; i++) {
+    const v = pixels[i];
+    if (v < min) min = v;
+    else if (v > max) max = v;
+  }
+  return { min, max };
+}
+
+/**
+ * The file's window, or one from the value range: a centre that is absent or 0 takes both from the
+ * range; a width that is absent, 0 or negative beside a usable centre takes the range's width, at least 1.
+ */
+export function greyWindow(ds: DicomDataSet, low: number, high: number): { windowWidth: number; windowCenter: number } {
+  const centre = finite(ds.floatString(TAG.windowCenter));
+  const width = finite(ds.floatString(TAG.windowWidth));
+  const rangeWidth = Math.max(1, high - low);
+  if (centre === undefined || centre === 0) return { windowWidth: rangeWidth, windowCenter: (high + low) / 2 };
+  return { windowWidth: width !== undefined && width >= 1 ? width : rangeWidth, windowCenter: centre };
+}
+
+function colourWindow(ds: DicomDataSet): { windowWidth: number; windowCenter: number } {
+  const centre = finite(ds.floatString(TAG.windowCenter));
+  const width = finite(ds.floatString(TAG.windowWidth));
+  if (centre === undefined || centre === 0) return { windowWidth: 255, windowCenter: 128 };
+  return { windowWidth: width !== undefined && width >= 1 ? width : 255, windowCenter: centre };
+}
+
+function bytesPerValue(ds: DicomDataSet): 1 | 2 {
+  const bits = ds.uint16(TAG.bitsAllocated);
+  const representation = ds.uint16(TAG.pixelRepresentation) ?? 0;
+  const samples = ds.uint16(TAG.samplesPerPixel) ?? 1;
+  if (samples === 1 && bits === 8 && representation === 0) return 1;
+  if (samples === 1 && bits === 16 && (representation === 0 || representation === 1)) return 2;
+  throw new Error('unknown pixel format');
+}
+
+async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
+  const bytes = bytesPerValue(ds);
+  const decoded = await decodeFrame(ds, frame);
+  if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
+  const pixels = decoded.pixels;
+  const { min, max } = valueRange(pixels);
+  const { slope, intercept } = rescale(ds);
+  const a = min * slope + intercept;
+  const b = max * slope + intercept;
+  const window = greyWindow(ds, Math.min(a, b), Math.max(a, b));
+  const representation = ds.uint16(TAG.pixelRepresentation) ?? 0;
+  const { rows, columns } = decoded;
+  return {
+    imageId,
+    rows,
+    columns,
+    height: rows,
+    width: columns,
+    color: false,
+    minPixelValue: min,
+    maxPixelValue: max,
+    slope,
+    intercept,
+    windowCenter: window.windowCenter,
+    windowWidth: window.windowWidth,
+    ...pixelSpacing(ds),
+    invert: ds.string(TAG.photometric) === 'MONOCHROME1',
+    sizeInBytes: rows * columns * bytes,
+    data: ds,
+    render: renderGreyscaleImage,
+    getPixelData: () => pixels,
+    modalityLUT: firstLookupTable(ds, TAG.modalityLutSequence, representation === 1),
+    voiLUT: firstLookupTable(ds, TAG.voiLutSequence, min * slope + intercept < 0),
+    stats: { decodeMs: decoded.decodeMs },
+  };
+}
+
+/** One shared surface for colour frames; it is redrawn only when another image id is asked for. */
+let colourCanvas: { canvas: HTMLCanvasElement; imageId: string } | undefined;
+
+async function createColourImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
+  const decoded = await decodeFrame(ds, frame);
+  if (decoded.kind !== 'colour') throw new Error('no codec for ' + (ds.string(TAG.photometric) ?? ''));
+  const { rows, columns, rgba } = decoded;
+  const { slope, intercept } = rescale(ds);
+  const window = colourWindow(ds);
+  const imageData = (): RgbaBuffer => ({ width: columns, height: rows, data: rgba });
+  return {
+    imageId,
+    rows,
+    columns,
+    height: rows,
+    width: columns,
+    color: true,
+    minPixelValue: 0,
+    maxPixelValue: 255,
+    slope,
+    intercept,
+    windowCenter: window.windowCenter,
+    windowWidth: window.windowWidth,
+    ...pixelSpacing(ds),
+    invert: false,
+    sizeInBytes: rows * columns * 4,
+    data: ds,
+    render: renderColourImage,
+    getPixelData: () => rgba,
+    getImageData: imageData,
+    getCanvas: () => {
+      const doc = requireDeps().document;
+      if (!colourCanvas) colourCanvas = { canvas: doc.createElement('canvas'), imageId: '' };
+      if (colourCanvas.imageId !== imageId) {
+        const { canvas } = colourCanvas;
+        canvas.width = columns;
+        canvas.height = rows;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('the web view gives no 2D drawing context');
+        const out = ctx.createImageData(columns, rows);
+        out.data.set(rgba);
+        ctx.putImageData(out, 0, 0);
+        colourCanvas.imageId = imageId;
+      }
+      return colourCanvas.canvas;
+    },
+    stats: { decodeMs: decoded.decodeMs },
+  };
+}
+
+/** Builds the image record of one frame: colour interpretations through the colour builder, all others as greyscale. */
+export function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0): Promise<ImageObject> {
+  const photometric = dataSet.string(TAG.photometric);
+  return isColorImage(photometric) ? createColourImage(dataSet, imageId, frame) : createGreyImage(dataSet, imageId, frame);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The loader for the "example" scheme. It takes `selectedDataset` and `FrameNo` at the moment of the
+ * request, never anything from the id; a decoding failure is shown in the plain alert and fails the result.
+ */
+export function loadImage(imageId: string): Promise<DisplayImage> {
+  const ds = viewerState.selectedDataset;
+  const frame = viewerState.FrameNo;
+  if (!ds) return Promise.reject(new Error('no data set to load'));
+  return createImageObject(ds, imageId, frame).catch((err: unknown) => {
+    const d = requireDeps();
+    const text = messageOf(err);
+    if (d.alert) d.alert(text);
+    else device().plainAlert(text);
+    throw err;
+  });
+}
+
+/**
+ * Reads and shows a file. A file that cannot be read or parsed changes nothing and is not reported.
+ * The promise is for callers that want to wait; it never fails.
+ */
+export async function loadFileFromPath(address: string): Promise<void> {
+  viewerState.imageId = address;
+  requestedAddress = address;
+  const d = requireDeps();
+  let ds: DicomDataSet;
+  try {
+    ds = await (d.readFile ? d.readFile(address) : readDicomFile(address));
+  } catch {
+    return;
+  }
+  fileAddresses.set(ds, address);
+  await DoneLoadingEvent(ds);
+}
+
+/** The reader's answer for one file: keeps it, switches to multi-frame mode for a file of several frames, shows frame 0. */
+export async function DoneLoadingEvent(dataSet: DicomDataSet): Promise<void> {
+  try {
+    if (!fileAddresses.has(dataSet)) fileAddresses.set(dataSet, requestedAddress);
+    viewerState.dataSet = dataSet;
+    const text = dataSet.string(TAG.numberOfFrames);
+    viewerState.numOfFrames = text;
+    const frames = text === undefined ? Number.NaN : Number.parseInt(text, 10);
+    if (Number.isInteger(frames) && frames > 1) {
+      viewerState.multiFrame = true;
+      requireDeps().setSliderMaximum(frames - 1);
+      viewerState.cineInterval = positive(dataSet.floatString(TAG.frameTime)) ?? DEFAULT_CINE_INTERVAL;
+    }
+  } catch {
+    return;
+  }
+  await loadFirstImage(dataSet, 0);
+}
+
+/** Shows one frame of a data set. A failed load leaves the screen as it is. */
+export async function loadFirstImage(dataSet: DicomDataSet, frame: number): Promise<void> {
+  let request: Promise<DisplayImage>;
+  try {
+    viewerState.selectedDataset = dataSet;
+    if (dataSet.has(TAG.patientName)) setCornerText('mrtopleft', dataSet.string(TAG.patientName) ?? '');
+    if (!viewerState.firstLoad) {
+      const element = displayElement();
+      if (element) {
+        imaging().enable(element);
+        imaging().enableTouch(element);
+      }
+    }
+    viewerState.FrameNo = frame;
+    const address = fileAddresses.get(dataSet) ?? requestedAddress;
+    viewerState.imageId = frameImageId(address, frame);
+    request = imaging().loadImage(IMAGE_ID_PREFIX + viewerState.imageId);
+  } catch {
+    return;
+  }
+  let image: DisplayImage;
+  try {
+    image = await request;
+  } catch {
+    return;
+  }
+  LoadImageIntoViewer(image);
+}
+
+function truncated(value: number): string {
+  return String(Math.trunc(value) || 0);
+}
+
+function rounded(value: number): string {
+  // Math.round takes halves upwards: 40.5 gives 41, -40.5 gives -40.
+  return String(Math.round(value) || 0);
+}
+
+export function loadWindowText(vp: Pick<Viewport, 'windowWidth' | 'windowCenter'>): string {
+  return `WW/WC:${truncated(vp.windowWidth)}/${truncated(vp.windowCenter)}`;
+}
+
+export function drawWindowText(vp: Pick<Viewport, 'windowWidth' | 'windowCenter'>): string {
+  return `WW/WC: ${rounded(vp.windowWidth)}/${rounded(vp.windowCenter)}`;
+}
+
+export function zoomText(vp: Pick<Viewport, 'scale'>): string {
+  return `Zoom: ${vp.scale.toFixed(2)}`;
+}
+
+/** Displays a loaded image and writes the window text; the series' first display also starts the tools. */
+export function LoadImageIntoViewer(image: DisplayImage): void {
+  try {
+    const element = displayElement();
+    if (!element) return;
+    const kit = imaging();
+    kit.displayImage(element, image);
+    const vp = kit.getViewport(element);
+    if (!vp) return;
+    if (viewerState.originalWindow === 0) {
+      viewerState.originalWindow = vp.windowWidth;
+      viewerState.originalLevel = vp.windowCenter;
+    }
+    setCornerText('mrbottomleft', loadWindowText(vp));
+    if (!viewerState.firstLoad) {
+      kit.enableTouch(element);
+      viewerState.firstLoad = true;
+      requireDeps().startTools();
+    }
+  } catch {
+    // The screen keeps what it shows.
+  }
+}
+
+/** The display's draw notification for `dicomImage`: window and zoom texts from the view state drawn. */
+export function onViewportUpdated(event: Event): void {
+  const detail = (event as CustomEvent<RenderedDetail | undefined>).detail;
+  const element = displayElement();
+  const vp = detail?.viewport ?? (element ? imaging().getViewport(element) : undefined);
+  if (!vp) return;
+  setCornerText('mrbottomleft', drawWindowText(vp));
+  setCornerText('mrbottomright', zoomText(vp));
+}
