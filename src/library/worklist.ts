@@ -201,7 +201,10 @@ export function OpenSeries(seriesIncId: number, doc: Document = document): Promi
       db().transaction(
         (tx) =>
           tx.executeSql('SELECT SeriesDir FROM Series WHERE SeriesIncId = ?', [seriesIncId], (_tx, rs) => {
-            if (ticket !== openingSeries) return;
+            if (ticket !== openingSeries) {
+              resolve();
+              return;
+            }
             refillListOfFiles([]);
             library.OrvaneMode = false;
             const dir = rs.rows.length > 0 ? rs.rows.item(0).SeriesDir : undefined;

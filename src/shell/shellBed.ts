@@ -154,6 +154,7 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
 
 /** Writes files into a folder of a device root, creating the folders on the way. */
 export async function putFiles(kind: 'persistent' | 'documents', folder: string, names: string[]): Promise<void> {
-  const dir = await (await files().root(kind)).getDirectory(folder, { create: true });
+  let dir = await files().root(kind);
+  for (const segment of folder.split('/')) dir = await dir.getDirectory(segment, { create: true });
   for (const name of names) await dir.writeFile(name, new Uint8Array([1, 2, 3]));
 }
