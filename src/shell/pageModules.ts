@@ -4,3 +4,6 @@ import '../lock/loginPage';
 import '../lock/profilePage';
 import '../lock/changePassPage';
 import '../lock/settingsPage';
+import '../library/worklistPage';
+import '../library/searchPage';
+import './aboutPage';
