@@ -19,6 +19,7 @@ import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
 import { registerShellOperations } from './shell/app-operations';
 import { installLock } from './lock';
+import { installLibrary } from './library';
 
 installBrowserPlatform();
 // Page scripts define their pages on the installed toolkit as they load, so they load after it.
@@ -40,6 +41,7 @@ provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
 registerShellOperations();
 bindGeneralStageHandlers(kit);
 installLock();
+installLibrary();
 const dummy = bindFirstPage();
 
 // Module scripts run once the document is parsed, so the first page can be built now.

@@ -1,3 +1,4 @@
+import { provideHeaderHooks } from '../shell/header';
 import { provideShellHooks } from '../shell/hooks';
 import { registerOperation } from '../shell/operations';
 import { openLibraryDatabase } from './database';
@@ -20,4 +21,5 @@ export function installLibrary(): void {
     CreateDirectory: (name) => void CreateDirectory(name),
     defaultDirectory,
   });
+  provideHeaderHooks({ CreateSharedFolder: () => void CreateSharedFolder() });
 }

@@ -6,4 +6,5 @@ import '../lock/changePassPage';
 import '../lock/settingsPage';
 import '../library/worklistPage';
 import '../library/searchPage';
+import '../library/syncPage';
 import './aboutPage';
