@@ -1,0 +1,69 @@
+import type { Browser } from 'playwright-core';
+import { imagingPageHtml, imagingScript } from './imaging.page';
+
+type Kit = typeof import('./imaging.entry');
+
+const GOAL_MS = 4;
+
+/**
+ * Redraw of a 512 x 512 16-bit image after a window change: a new lookup table, the pixels through it,
+ * and the draw onto the visible canvas. Beside it, the bare canvas work (put and draw of the same size)
+ * as the floor any renderer pays.
+ */
+export async function runImagingBench(browser: Browser, runs = 60): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 600, height: 600 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(imagingPageHtml(512, 512));
+    await page.addScriptTag({ content: await imagingScript() });
+    const r = await page.evaluate((count: number) => {
+      const M = (window as unknown as { VdeImaging: Kit }).VdeImaging;
+      const kit = M.browserImaging(window);
+      const el = document.getElementById('dicomImage') as HTMLElement;
+      kit.enable(el);
+      const pixels = new Uint16Array(512 * 512);
+      for (let y = 0; y < 512; y++) for (let x = 0; x < 512; x++) pixels[y * 512 + x] = (x * 8 + y * 3) % 4096;
+      kit.displayImage(el, M.greyImage({ imageId: 'bench', columns: 512, rows: 512, pixels, slope: 1, intercept: -1024, windowWidth: 400, windowCenter: 40 }));
+      kit.draw(el);
+      const total: number[] = [];
+      const lut: number[] = [];
+      const render: number[] = [];
+      for (let i = 0; i < count; i++) {
+        kit.setViewport(el, { windowWidth: 400 + i * 7, windowCenter: 40 + i });
+        const t0 = performance.now();
+        kit.draw(el);
+        total.push(performance.now() - t0);
+        const s = kit.getStats(el);
+        lut.push(s?.lutMs ?? 0);
+        render.push(s?.renderMs ?? 0);
+      }
+      const a = document.createElement('canvas');
+      a.width = 512;
+      a.height = 512;
+      const b = document.createElement('canvas');
+      b.width = 512;
+      b.height = 512;
+      const actx = a.getContext('2d') as CanvasRenderingContext2D;
+      const bctx = b.getContext('2d') as CanvasRenderingContext2D;
+      const data = actx.createImageData(512, 512);
+      const floor: number[] = [];
+      for (let i = 0; i < count; i++) {
+        data.data[i] = i;
+        const t0 = performance.now();
+        actx.putImageData(data, 0, 0);
+        bctx.drawImage(a, 0, 0);
+        floor.push(performance.now() - t0);
+      }
+      // Inline callbacks only: a named function here would be renamed by the TypeScript runner in a way the page cannot resolve.
+      const [t, l, p, f] = [total, lut, render, floor].map((v) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)]);
+      return { total: t, lut: l, render: p, floor: f };
+    }, runs);
+    const verdict = r.total < GOAL_MS ? 'within' : 'over';
+    return [
+      `imaging: redraw after a window change, 512x512 16-bit: ${r.total.toFixed(2)} ms median of ${runs} (lookup table ${r.lut.toFixed(2)} ms, table + pixels + upload ${r.render.toFixed(2)} ms); goal ${GOAL_MS} ms: ${verdict}`,
+      `imaging: bare canvas put + draw of the same size ${r.floor.toFixed(2)} ms; ratio ${(r.total / Math.max(r.floor, 0.01)).toFixed(1)}x`,
+    ];
+  } finally {
+    await context.close();
+  }
+}
