@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeGreyLut } from './lut';
-import { memoryImaging, type MemoryImaging } from './memory';
+import { DisplayKit } from './kit';
+import { memoryImaging, MemorySurface, type MemoryImaging } from './memory';
 import { renderColourImage, renderGreyscaleImage } from './render';
 import { LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from './tools';
 import { IMAGE_CANVAS_ID, IMAGE_RENDERED_EVENT, type DisplayImage, type RenderedDetail } from './types';
@@ -148,6 +149,20 @@ describe('display', () => {
     kit.setViewport(element, { invert: true });
     kit.draw(element);
     expect(Array.from(kit.surface(element)?.committed?.data ?? []).slice(0, 4)).toEqual([245, 235, 225, 255]);
+  });
+
+  it('fits again at the first draw once an element without a size at display time has one', () => {
+    let size = { width: 0, height: 0 };
+    const late = new DisplayKit({
+      surfaces: (el) => Object.assign(new MemorySurface(el, size), { size: () => size }),
+      schedule: () => undefined,
+    });
+    late.enable(element);
+    late.displayImage(element, grey('a'));
+    size = { width: 40, height: 20 };
+    late.setViewport(element, { invert: true });
+    late.draw(element);
+    expect(late.getViewport(element)).toMatchObject({ scale: 10, invert: true });
   });
 
   it('fits to the window, gives the spacing of the displayed image, and exports a PNG', async () => {

@@ -40,6 +40,8 @@ interface Enabled {
   /** Image id and table parameters of what the surface's image buffer holds. */
   renderedKey: string | undefined;
   drawPending: boolean;
+  /** The view was fitted while the element had no size yet (hidden, or laid out later): fit again once it has one. */
+  fitPending: boolean;
   stats: DrawStats | undefined;
   readonly tools: AttachedTool[];
   readonly pointers: Map<number, PointerInfo>;
@@ -112,6 +114,7 @@ export class DisplayKit implements ImagingLayer {
       viewport: undefined,
       renderedKey: undefined,
       drawPending: false,
+      fitPending: false,
       stats: undefined,
       tools: [],
       pointers: new Map(),
@@ -140,6 +143,10 @@ export class DisplayKit implements ImagingLayer {
   displayImage(element: HTMLElement, image: DisplayImage, viewport?: Partial<Viewport>): void {
     const e = this.enabled(element);
     const previous = e.image;
+    if (!e.viewport) {
+      const size = e.surface.size();
+      e.fitPending = size.width <= 0 || size.height <= 0;
+    }
     let vp = e.viewport ?? defaultViewport(image, e.surface.size());
     if (e.viewport && previous && vp.voiLUT !== undefined && vp.voiLUT === previous.voiLUT) {
       // The user has not replaced the file's VOI table with a window: follow the new image's table.
@@ -333,6 +340,13 @@ export class DisplayKit implements ImagingLayer {
       return;
     }
     const t0 = now();
+    const size = e.surface.size();
+    if (e.fitPending && size.width > 0 && size.height > 0) {
+      e.fitPending = false;
+      e.viewport = { ...vp, scale: fitScale(image, size), translation: { x: 0, y: 0 } };
+      this.drawEnabled(e);
+      return;
+    }
     const lutKey = [image.imageId, vp.windowWidth, vp.windowCenter, vp.invert ? 1 : 0, vp.voiLUT ? 1 : 0].join('|');
     let lutMs = 0;
     let renderMs = 0;
@@ -344,7 +358,6 @@ export class DisplayKit implements ImagingLayer {
       renderMs = now() - r0;
       e.renderedKey = lutKey;
     }
-    const size = e.surface.size();
     e.surface.present(viewMatrix(vp, image, size), (painter) => this.paintOverlays(e, painter));
     const stats: DrawStats = { lutMs, renderMs, drawMs: now() - t0 };
     e.stats = stats;
