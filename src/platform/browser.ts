@@ -11,6 +11,8 @@ import { TOKEN_HEADER } from './host/wire';
 import { browserFiles } from './files/browser';
 import { installFiles } from './files';
 import { readBoot } from './host/boot';
+import { installImaging } from './imaging';
+import { browserImaging } from './imaging/browser';
 import { createBridge } from './host/client';
 import { browserSql } from './sql/browser';
 import { installSql } from './sql';
@@ -28,6 +30,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
+  installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
     new BrowserDevice({
       platform: boot?.platform ?? 'Android',
