@@ -1,0 +1,55 @@
+/**
+ * Archive session state that the viewer reads. The archive client owns these values and fills them
+ * at log-in, search and series opening; the viewer only reads them, except `imagequality`, which it
+ * sets before each archive series, and `orvaneImages`, which it keeps for the series on show.
+ */
+
+/** The user's rights as the archive server sends them; only these members are read. */
+export interface UserRights {
+  User_Rights?: {
+    ViewStudy?: boolean;
+    Report_View?: boolean;
+    ShareStudy?: boolean;
+    Export?: boolean;
+  };
+  User_Modalities?: Record<string, boolean | null>;
+}
+
+/** One series of an archive study, with the server's field names. */
+export interface OnlineSeries {
+  Series_UID?: string;
+  Series_Descripition?: string;
+  Series_Number?: string;
+  Study_Directory?: string;
+  Series_Date_Time?: string;
+}
+
+/** One report of an archive study, with the server's field names. */
+export interface ReportEntry {
+  RepType?: string;
+  RepName?: string;
+  RepPath?: string;
+}
+
+/** The hand-over record from the archive client to the viewer, the image retrieval and the report manager. */
+export interface ViewerParameters {
+  SeriesUID: string;
+  StudyDir: string;
+  StudyInc: string;
+  ReportsList: ReportEntry[];
+}
+
+export const archive = {
+  /** Unset until the server answers the rights request; cleared at each log-in and at the archive Log Out. */
+  OrvaneUserRights: undefined as UserRights | undefined,
+  /** The series of the archive study last opened, in answer order. */
+  LstSeries: [] as OnlineSeries[],
+  OrvaneParameters: { SeriesUID: '', StudyDir: '', StudyInc: '', ReportsList: [] } as ViewerParameters,
+  /** The quality factor (10 to 100) sent with each image request, as the decimal text sent. */
+  imagequality: '100',
+  /**
+   * The number of files the archive series on show will have; undefined while it is not known for
+   * the series on show.
+   */
+  orvaneImages: undefined as number | undefined,
+};
