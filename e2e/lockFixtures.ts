@@ -42,6 +42,11 @@ export async function storedProfile(page: Page): Promise<Record<string, string>>
   return page.evaluate(() => JSON.parse(localStorage.getItem('User_Info') ?? 'null') as Record<string, string>);
 }
 
+/** A tap on the passcode boxes, as after a dialog: it gives the hidden field the focus again. */
+export async function tapEntry(page: Page): Promise<void> {
+  await page.click('#txt_second');
+}
+
 /** Types on the passcode page's keypad; the keys reach its hidden field. */
 export async function typePasscode(page: Page, digits: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('txt_hidd');
