@@ -71,7 +71,7 @@ function encodeElement(el: DicomElement): Uint8Array {
 
 export const EXPLICIT_LE = '1.2.840.10008.1.2.1';
 
-/** A Part 10 file: preamble, meta header with the transfer syntax, then the data set in tag order. */
+/** A DICOM file: preamble, meta header with the transfer syntax, then the data set in tag order. */
 export function writeDicom(elements: readonly DicomElement[], transferSyntax = EXPLICIT_LE): Uint8Array {
   const meta = concat([
     encodeElement({ tag: 0x00020001, vr: 'OB', value: new Uint8Array([0, 1]) }),
