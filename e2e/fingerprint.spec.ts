@@ -1,0 +1,119 @@
+import type { CDPSession, Page } from '@playwright/test';
+import type { RunningHost } from '../host/server';
+import { expect, profileWith, tapEntry, test, topDialog, typePasscode, waitForPage } from './lockFixtures';
+
+interface Authenticator {
+  cdp: CDPSession;
+  id: string;
+}
+
+/** Chromium's virtual platform authenticator with user verification: the phone's fingerprint sensor. */
+async function addSensor(page: Page): Promise<Authenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+async function open(page: Page, host: RunningHost, extra: Record<string, string> = {}): Promise<void> {
+  const stored = { ...profileWith('2580'), ...extra };
+  await page.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('vde-seeded')) return;
+    sessionStorage.setItem('vde-seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, stored);
+  await page.goto(host.url);
+  await waitForPage(page, 'Page_Login');
+}
+
+async function settingsEntryShown(page: Page): Promise<boolean> {
+  await page.locator('#globalHeader #btn_AppPanel').click();
+  const entry = page.locator('#Page_Worklist .wellharborPanel .btn_Settings');
+  await expect(entry).toHaveCount(1);
+  return entry.isVisible();
+}
+
+test.describe('fingerprint log-in', () => {
+  test('switched on, a verified finger opens the worklist without the passcode', async ({ page, host }) => {
+    const sensor = await addSensor(page);
+    await open(page, host, { EnableTouch: '1' });
+    await waitForPage(page, 'Page_Worklist');
+    const { credentials } = await sensor.cdp.send('WebAuthn.getCredentials', { authenticatorId: sensor.id });
+    expect(credentials).toHaveLength(1);
+    expect(await settingsEntryShown(page)).toBe(true);
+  });
+
+  test('a failed scan leaves the passcode usable', async ({ page, host }) => {
+    const sensor = await addSensor(page);
+    await sensor.cdp.send('WebAuthn.setUserVerified', { authenticatorId: sensor.id, isUserVerified: false });
+    await open(page, host, { EnableTouch: '1' });
+    await page.waitForTimeout(1500);
+    await waitForPage(page, 'Page_Login');
+    expect(await topDialog(page)).toBeNull();
+    await tapEntry(page);
+    await typePasscode(page, '2580');
+    await waitForPage(page, 'Page_Worklist');
+  });
+
+  test('switched off, no scan is asked; the Settings switch turns it on', async ({ page, host }) => {
+    const sensor = await addSensor(page);
+    await open(page, host);
+    await typePasscode(page, '2580');
+    await waitForPage(page, 'Page_Worklist');
+    const { credentials } = await sensor.cdp.send('WebAuthn.getCredentials', { authenticatorId: sensor.id });
+    expect(credentials).toHaveLength(0);
+    expect(await settingsEntryShown(page)).toBe(true);
+    await page.locator('#Page_Worklist .wellharborPanel .btn_Settings').click();
+    await waitForPage(page, 'Page_Settings');
+    const toggle = page.locator('#enableDisable');
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    expect(await page.evaluate(() => localStorage.getItem('EnableTouch'))).toBe('1');
+    await page.reload();
+    await waitForPage(page, 'Page_Worklist');
+  });
+
+  test('without a platform authenticator the Settings entry stays hidden', async ({ page, host }) => {
+    await open(page, host, { EnableTouch: '1' });
+    await typePasscode(page, '2580');
+    await waitForPage(page, 'Page_Worklist');
+    expect(await settingsEntryShown(page)).toBe(false);
+  });
+
+  test.describe('on a device with no finger enrolled', () => {
+    test.use({ device: { fingerprint: 'not-enrolled' } });
+
+    test('switched off: the warning, and the Settings entry is offered', async ({ page, host }) => {
+      await open(page, host);
+      await expect.poll(() => topDialog(page)).toEqual({
+        title: 'Warning',
+        message: 'Please Configure your Finger ID first in IOS Settings before proceeding!',
+        buttons: ['Ok'],
+      });
+      await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: 'Ok' }).click();
+      await tapEntry(page);
+      await typePasscode(page, '2580');
+      await waitForPage(page, 'Page_Worklist');
+      expect(await settingsEntryShown(page)).toBe(true);
+    });
+
+    test('switched on: no warning, no scan, the entry hidden', async ({ page, host }) => {
+      await open(page, host, { EnableTouch: '1' });
+      await page.waitForTimeout(600);
+      expect(await topDialog(page)).toBeNull();
+      await typePasscode(page, '2580');
+      await waitForPage(page, 'Page_Worklist');
+      expect(await settingsEntryShown(page)).toBe(false);
+    });
+  });
+});
