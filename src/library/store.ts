@@ -3,6 +3,7 @@ import type { SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
 import { lookupOperation } from '../shell/operations';
 import { db, errorCB, transact } from './database';
+import { withImportLock } from './importRun';
 import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
 import { defaultDirectory } from './state';
 
@@ -87,9 +88,14 @@ async function removeIfEmpty(segments: readonly string[]): Promise<void> {
 /**
  * Deletes one study: its `Series` rows, its `Studies` row, then the folders of its own series and
  * the study folders they leave empty. The patient row and folder stay. Resolves to whether a study
- * was deleted; an unknown id changes nothing.
+ * was deleted; an unknown id changes nothing. A deletion waits for an import run under way, which
+ * may be filing into that very study.
  */
-export async function DeleteStudy(arg: unknown): Promise<boolean> {
+export function DeleteStudy(arg: unknown): Promise<boolean> {
+  return withImportLock(() => deleteStudy(arg));
+}
+
+async function deleteStudy(arg: unknown): Promise<boolean> {
   const id = studyIdOf(arg);
   if (id === undefined) return false;
   let found: { seriesDirs: string[]; studyFolder: string[] } | null = null;
