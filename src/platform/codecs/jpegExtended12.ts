@@ -6,7 +6,12 @@ import type { PixelModule } from './pixelModule';
  * images of up to 12-bit precision. The 8-bit WebAssembly decoder cannot do 12-bit samples.
  */
 
+/** Codes up to this many bits are decoded with one table look-up. */
+const LOOKUP_BITS = 9;
+
 interface HuffmanTable {
+  /** Indexed by the next LOOKUP_BITS bits: (code length << 8) | value, or 0 when the code is longer. */
+  lookup: Uint16Array;
   /** Per code length 1..16: largest code of that length, or -1. */
   maxCode: Int32Array;
   /** Per code length: index into values of the first code of that length, minus that code. */
@@ -17,10 +22,17 @@ interface HuffmanTable {
 function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
   const maxCode = new Int32Array(18).fill(-1);
   const offset = new Int32Array(18);
+  const lookup = new Uint16Array(1 << LOOKUP_BITS);
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
     const n = counts[len - 1];
+    if (len <= LOOKUP_BITS) {
+      for (let j = 0; j < n; j++) {
+        const first = (code + j) << (LOOKUP_BITS - len);
+        lookup.fill((len << 8) | values[k + j], first, first + (1 << (LOOKUP_BITS - len)));
+      }
+    }
     if (n > 0) {
       offset[len] = k - code;
       code += n;
@@ -31,7 +43,7 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
   }
   // A sentinel so decoding stops at 17 bits instead of running on.
   maxCode[17] = 0x7fffffff;
-  return { maxCode, offset, values };
+  return { lookup, maxCode, offset, values };
 }
 
 class BitReader {
@@ -83,8 +95,16 @@ class BitReader {
   }
 
   decode(t: HuffmanTable): number {
-    let code = this.bit();
-    let len = 1;
+    if (this.count < LOOKUP_BITS) this.fill();
+    const peeked = (this.bits >>> (this.count - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1);
+    const hit = t.lookup[peeked];
+    if (hit !== 0) {
+      this.count -= hit >> 8;
+      return hit & 0xff;
+    }
+    this.count -= LOOKUP_BITS;
+    let code = peeked;
+    let len = LOOKUP_BITS;
     while (code > t.maxCode[len]) {
       code = (code << 1) | this.bit();
       len++;
@@ -117,31 +137,127 @@ const ZIGZAG = new Uint8Array([
   36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
 ]);
 
-/** cos((2x + 1) u π / 16) scaled by C(u)/2, indexed [x * 8 + u]. */
-const IDCT = (() => {
-  const t = new Float64Array(64);
-  for (let x = 0; x < 8; x++) {
-    for (let u = 0; u < 8; u++) t[x * 8 + u] = (u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16) / 2;
-  }
-  return t;
-})();
+// Fixed-point constants of the accurate integer inverse DCT (13 fraction bits): FIX(x) = round(x * 8192).
+const CONST_BITS = 13;
+const F_0_298631336 = 2446;
+const F_0_390180644 = 3196;
+const F_0_541196100 = 4433;
+const F_0_765366865 = 6270;
+const F_0_899976223 = 7373;
+const F_1_175875602 = 9633;
+const F_1_501321110 = 12299;
+const F_1_847759065 = 15137;
+const F_1_961570560 = 16069;
+const F_2_053119869 = 16819;
+const F_2_562915447 = 20995;
+const F_3_072711026 = 25172;
 
-/** Separable inverse DCT of one dequantised block (natural order) into level-shifted, clamped samples. */
-function inverseDct(coef: Float64Array, tmp: Float64Array, out: Uint16Array, at: number, stride: number, shift: number, max: number): void {
-  for (let v = 0; v < 8; v++) {
-    for (let x = 0; x < 8; x++) {
-      let s = 0;
-      for (let u = 0; u < 8; u++) s += IDCT[x * 8 + u] * coef[v * 8 + u];
-      tmp[v * 8 + x] = s;
+/**
+ * The accurate integer inverse DCT (Loeffler, Ligtenberg and Moschytz, as in the reference JPEG
+ * implementations), so results match the usual decoders bit for bit rather than to within rounding.
+ * coef: dequantised coefficients in natural order. ws: 64-entry workspace.
+ */
+function inverseDct(coef: Int32Array, ws: Int32Array, out: Uint16Array, at: number, stride: number, pass1Bits: number, shift: number, max: number): void {
+  const d1 = CONST_BITS - pass1Bits;
+  const r1 = 1 << (d1 - 1);
+  for (let c = 0; c < 8; c++) {
+    if (coef[8 + c] === 0 && coef[16 + c] === 0 && coef[24 + c] === 0 && coef[32 + c] === 0 && coef[40 + c] === 0 && coef[48 + c] === 0 && coef[56 + c] === 0) {
+      const dc = coef[c] << pass1Bits;
+      for (let k = 0; k < 64; k += 8) ws[k + c] = dc;
+      continue;
     }
+    let z2 = coef[16 + c];
+    let z3 = coef[48 + c];
+    let z1 = (z2 + z3) * F_0_541196100;
+    let tmp2 = z1 - z3 * F_1_847759065;
+    let tmp3 = z1 + z2 * F_0_765366865;
+    z2 = coef[c];
+    z3 = coef[32 + c];
+    let tmp0 = (z2 + z3) << CONST_BITS;
+    let tmp1 = (z2 - z3) << CONST_BITS;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    tmp0 = coef[56 + c];
+    tmp1 = coef[40 + c];
+    tmp2 = coef[24 + c];
+    tmp3 = coef[8 + c];
+    z1 = tmp0 + tmp3;
+    z2 = tmp1 + tmp2;
+    z3 = tmp0 + tmp2;
+    let z4 = tmp1 + tmp3;
+    const z5 = (z3 + z4) * F_1_175875602;
+    tmp0 *= F_0_298631336;
+    tmp1 *= F_2_053119869;
+    tmp2 *= F_3_072711026;
+    tmp3 *= F_1_501321110;
+    z1 *= -F_0_899976223;
+    z2 *= -F_2_562915447;
+    z3 = z3 * -F_1_961570560 + z5;
+    z4 = z4 * -F_0_390180644 + z5;
+    tmp0 += z1 + z3;
+    tmp1 += z2 + z4;
+    tmp2 += z2 + z3;
+    tmp3 += z1 + z4;
+    ws[c] = (tmp10 + tmp3 + r1) >> d1;
+    ws[56 + c] = (tmp10 - tmp3 + r1) >> d1;
+    ws[8 + c] = (tmp11 + tmp2 + r1) >> d1;
+    ws[48 + c] = (tmp11 - tmp2 + r1) >> d1;
+    ws[16 + c] = (tmp12 + tmp1 + r1) >> d1;
+    ws[40 + c] = (tmp12 - tmp1 + r1) >> d1;
+    ws[24 + c] = (tmp13 + tmp0 + r1) >> d1;
+    ws[32 + c] = (tmp13 - tmp0 + r1) >> d1;
   }
-  for (let x = 0; x < 8; x++) {
-    for (let y = 0; y < 8; y++) {
-      let s = 0;
-      for (let v = 0; v < 8; v++) s += IDCT[y * 8 + v] * tmp[v * 8 + x];
-      const value = Math.round(s) + shift;
-      out[at + y * stride + x] = value < 0 ? 0 : value > max ? max : value;
-    }
+  const d2 = CONST_BITS + pass1Bits + 3;
+  const r2 = 1 << (d2 - 1);
+  const put = (o: number, v: number): void => {
+    const x = (v + r2) >> d2;
+    const y = x + shift;
+    out[o] = y < 0 ? 0 : y > max ? max : y;
+  };
+  for (let r = 0; r < 64; r += 8) {
+    const o = at + (r >> 3) * stride;
+    let z2 = ws[r + 2];
+    let z3 = ws[r + 6];
+    let z1 = (z2 + z3) * F_0_541196100;
+    let tmp2 = z1 - z3 * F_1_847759065;
+    let tmp3 = z1 + z2 * F_0_765366865;
+    let tmp0 = (ws[r] + ws[r + 4]) << CONST_BITS;
+    let tmp1 = (ws[r] - ws[r + 4]) << CONST_BITS;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    tmp0 = ws[r + 7];
+    tmp1 = ws[r + 5];
+    tmp2 = ws[r + 3];
+    tmp3 = ws[r + 1];
+    z1 = tmp0 + tmp3;
+    z2 = tmp1 + tmp2;
+    z3 = tmp0 + tmp2;
+    let z4 = tmp1 + tmp3;
+    const z5 = (z3 + z4) * F_1_175875602;
+    tmp0 *= F_0_298631336;
+    tmp1 *= F_2_053119869;
+    tmp2 *= F_3_072711026;
+    tmp3 *= F_1_501321110;
+    z1 *= -F_0_899976223;
+    z2 *= -F_2_562915447;
+    z3 = z3 * -F_1_961570560 + z5;
+    z4 = z4 * -F_0_390180644 + z5;
+    tmp0 += z1 + z3;
+    tmp1 += z2 + z4;
+    tmp2 += z2 + z3;
+    tmp3 += z1 + z4;
+    put(o, tmp10 + tmp3);
+    put(o + 7, tmp10 - tmp3);
+    put(o + 1, tmp11 + tmp2);
+    put(o + 6, tmp11 - tmp2);
+    put(o + 2, tmp12 + tmp1);
+    put(o + 5, tmp12 - tmp1);
+    put(o + 3, tmp13 + tmp0);
+    put(o + 4, tmp13 - tmp0);
   }
 }
 
@@ -262,8 +378,10 @@ interface ScanState {
 function decodeScan(data: Uint8Array, start: number, s: ScanState): number {
   const reader = new BitReader(data, start);
   const zz = new Int32Array(64);
-  const coef = new Float64Array(64);
-  const tmp = new Float64Array(64);
+  const coef = new Int32Array(64);
+  const ws = new Int32Array(64);
+  // Fraction bits kept between the passes: fewer for 12-bit samples so 32-bit sums cannot overflow.
+  const pass1Bits = s.precision === 8 ? 2 : 1;
   const shift = 1 << (s.precision - 1);
   const max = (1 << s.precision) - 1;
   const total = s.blocksWide * s.blocksHigh;
@@ -295,7 +413,7 @@ function decodeScan(data: Uint8Array, start: number, s: ScanState): number {
     for (let k = 0; k < 64; k++) coef[ZIGZAG[k]] = zz[k] * s.q[ZIGZAG[k]];
     const bx = n % s.blocksWide;
     const by = Math.floor(n / s.blocksWide);
-    inverseDct(coef, tmp, s.plane, by * 8 * s.paddedWidth + bx * 8, s.paddedWidth, shift, max);
+    inverseDct(coef, ws, s.plane, by * 8 * s.paddedWidth + bx * 8, s.paddedWidth, pass1Bits, shift, max);
   }
   // Continue after the entropy-coded data: find the next marker that is not a stuffed byte or a restart.
   let p = reader.pos;
