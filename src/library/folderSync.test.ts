@@ -177,6 +177,14 @@ describe('a folder sync', () => {
     expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 2 }]);
   });
 
+  it('leaves no row for a new series none of whose files could be placed', async () => {
+    await fillSharedFolder(bed.files, [['a.dcm', 'mr1.dcm']]);
+    installFiles(withFailingMoves(bed.files, ['a.dcm']));
+    expect(await CreateDirectory()).toMatchObject({ filed: 0, failed: [{ reason: 'no space left' }] });
+    expect(await bed.query('SELECT count(*) AS n FROM Series')).toEqual([{ n: 0 }]);
+    expect([...(await bed.sharedFiles()).keys()]).toEqual(['a.dcm']);
+  });
+
   it('never runs two imports at once: the launch sync and a registration sync that meet both finish', async () => {
     await fillSharedFolder(bed.files, [['a.dcm', 'ct1_1.dcm'], ['b.dcm', 'ct1_2.dcm'], ['c.dcm', 'mr1.dcm']]);
     const launch = CreateDirectory();
@@ -201,7 +209,7 @@ describe('a folder sync', () => {
 });
 
 describe('the end of a run', () => {
-  const clean: ImportReport = { filed: 1, alreadyPresent: 0, skipped: [], failed: [], duplicates: [] };
+  const clean: ImportReport = { filed: 1, alreadyPresent: 0, skipped: [], failed: [], duplicates: [], unrecorded: [] };
   const lossy: ImportReport = { ...clean, failed: [{ path: 'file:///shared/iZorvik/x.dcm', reason: 'gone' }] };
 
   it.each([

@@ -37,6 +37,8 @@ export interface ImportReport {
   failed: SkippedFile[];
   /** Files dropped because an earlier file of the run had the same SOP Instance UID. */
   duplicates: string[];
+  /** Series whose image count could not be brought up to date; their files are in the library. */
+  unrecorded: string[];
 }
 
 interface RunContext extends ImportOptions {
@@ -74,7 +76,7 @@ function param(value: string | undefined): string | null {
 class Run {
   readonly report: ImportReport;
   constructor(readonly context: RunContext) {
-    this.report = { filed: 0, alreadyPresent: 0, skipped: context.skipped, failed: [], duplicates: context.duplicates };
+    this.report = { filed: 0, alreadyPresent: 0, skipped: context.skipped, failed: [], duplicates: context.duplicates, unrecorded: [] };
   }
   fail(instances: readonly Instance_Info[], err: unknown): void {
     const reason = reasonOf(err);
@@ -239,29 +241,34 @@ async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | nul
   return { folder: m, dir: [defaultDirectory, p.name, s.name, m.name].join('/') };
 }
 
-function saveSeriesRow(stored: StoredSeries | null, series: Series_Info, studyIncId: number, dir: string, added: number): Promise<void> {
-  return transact<void>((tx, done) => {
-    if (stored) {
-      tx.executeSql('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, stored.SeriesIncId], () => done());
-    } else {
-      tx.executeSql(
-        'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [added, param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
-        () => done(),
-      );
-    }
-  });
+function newSeriesRow(series: Series_Info, studyIncId: number, dir: string): Promise<number> {
+  return findOrInsert(
+    'SELECT SeriesIncId FROM Series WHERE SeriesUID IS ? ORDER BY SeriesIncId LIMIT 1',
+    [param(series.SeriesUID)],
+    'SeriesIncId',
+    'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (0, ?, ?, ?, ?, ?, ?)',
+    [param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
+  );
 }
 
-/** Stores one series: its folder, its instance files, then its row with the count actually filed. */
+function statement(sql: string, params: SqlValue[]): Promise<void> {
+  return transact<void>((tx, done) => tx.executeSql(sql, params, () => done()));
+}
+
+/**
+ * Stores one series. A new series gets its row before any file moves, so a file that reaches the
+ * library is always listed by a row; the count then grows by the instances actually filed.
+ */
 async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
-  let stored: StoredSeries | null;
-  let target: { folder: DirEntry; dir: string };
+  let seriesIncId: number;
+  let isNew: boolean;
   let filling: SeriesFolder;
   try {
-    stored = await findSeries(series);
-    target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
+    const stored = await findSeries(series);
+    const target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
     filling = await openSeriesFolder(target.folder);
+    isNew = stored === null;
+    seriesIncId = stored ? stored.SeriesIncId : await newSeriesRow(series, studyIncId, target.dir);
   } catch (err) {
     run.fail(series.InstanceList, err);
     return;
@@ -279,13 +286,13 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   }
   run.report.filed += filed;
   run.report.alreadyPresent += present;
-  const added = stored ? filed : filed + present;
-  if (!stored && added === 0) return;
+  // Files already in a new series' folder were never counted; in a stored series they were.
+  const added = isNew ? filed + present : filed;
   try {
-    await saveSeriesRow(stored, series, studyIncId, target.dir, added);
-  } catch (err) {
-    // The files are in the library but no row lists them; say so rather than report success.
-    run.report.failed.push({ path: target.dir, reason: `the series could not be recorded: ${reasonOf(err)}` });
+    if (isNew && added === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
+    else if (added > 0) await statement('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, seriesIncId]);
+  } catch {
+    run.report.unrecorded.push(series.SeriesUID ?? '');
   }
 }
 
@@ -330,14 +337,18 @@ function fileName(path: string): string {
   }
 }
 
-/** The message for a run that left files behind; undefined when nothing was lost. */
+/** The message for a run that did not store everything it was given; undefined when it did. */
 export function lostFilesMessage(report: ImportReport): string | undefined {
   const lost = [...report.skipped, ...report.failed];
-  if (lost.length === 0) return undefined;
-  const names = lost.slice(0, MAX_NAMES_SHOWN).map((f) => fileName(f.path));
-  const more = lost.length > MAX_NAMES_SHOWN ? `, and ${lost.length - MAX_NAMES_SHOWN} more` : '';
-  const noun = lost.length === 1 ? '1 file' : `${lost.length} files`;
-  return `${noun} could not be imported and stayed where they were: ${names.join(', ')}${more}.`;
+  const parts: string[] = [];
+  if (lost.length > 0) {
+    const names = lost.slice(0, MAX_NAMES_SHOWN).map((f) => fileName(f.path));
+    const more = lost.length > MAX_NAMES_SHOWN ? `, and ${lost.length - MAX_NAMES_SHOWN} more` : '';
+    const noun = lost.length === 1 ? '1 file' : `${lost.length} files`;
+    parts.push(`${noun} could not be imported and stayed where they were: ${names.join(', ')}${more}.`);
+  }
+  if (report.unrecorded.length > 0) parts.push('The number of images of some series could not be updated.');
+  return parts.length > 0 ? parts.join(' ') : undefined;
 }
 
 function goToWorklist(): void {
