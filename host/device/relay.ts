@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { RELAY_OUTCOME_HEADER, RELAY_PATH, type RelayRequestBody, type RelayVerdict } from '../../src/platform/http/relayProtocol';
+import { TOKEN_HEADER } from '../../src/platform/host/wire';
 import type { HostService } from '../server';
 
 /**
@@ -26,7 +27,7 @@ const DROPPED_HEADERS = new Set([
   'origin',
   'referer',
   'cookie',
-  'x-vde-token',
+  TOKEN_HEADER.toLowerCase(),
 ]);
 
 export interface RelayOptions {

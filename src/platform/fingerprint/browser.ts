@@ -63,8 +63,9 @@ export class WebAuthnFingerprint implements FingerprintLayer {
         },
         signal,
       });
-      if (!(assertion instanceof PublicKeyCredential)) return false;
-      const response = assertion.response as AuthenticatorAssertionResponse;
+      if (!assertion || assertion.type !== 'public-key') return false;
+      const response = (assertion as PublicKeyCredential).response as AuthenticatorAssertionResponse;
+      if (!(response.authenticatorData instanceof ArrayBuffer)) return false;
       const data = new Uint8Array(response.authenticatorData);
       // The flags byte follows the 32-byte relying-party id hash.
       const flags = data.length > 32 ? data[32] : 0;
@@ -95,8 +96,8 @@ export class WebAuthnFingerprint implements FingerprintLayer {
       },
       signal,
     });
-    if (!(created instanceof PublicKeyCredential)) return null;
-    const id = toBase64Url(created.rawId);
+    if (!created || created.type !== 'public-key') return null;
+    const id = toBase64Url((created as PublicKeyCredential).rawId);
     this.store.setItem(CREDENTIAL_KEY, id);
     return id;
   }
