@@ -102,6 +102,10 @@ describe('files that lie about their sizes fail with a message', () => {
     ['lie_rle_segment_count.dcm', 0, /RLE frame has 14 segments/],
     ['lie_truncated_fragment.dcm', 0, /^not a readable DICOM file: .*\w/],
     ['n_g16umf.dcm', 3, /frame 3 is out of range/],
+    ['lie_cut_lossless.dcm', 0, /JPEG stream is cut short \(no end-of-image marker\)/],
+    ['lie_cut_12bit.dcm', 0, /JPEG stream is cut short \(no end-of-image marker\)/],
+    ['lie_cut_baseline.dcm', 0, /JPEG decoder failed: the stream is damaged/],
+    ['lie_cut_j2k.dcm', 0, /JPEG 2000 decoder could not decode the stream/],
   ])('%s', async (file, frame, text) => {
     const attempt = async () => decodeFrame(load(file), frame);
     await expect(attempt()).rejects.toThrow(text);

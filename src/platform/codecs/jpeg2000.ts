@@ -37,6 +37,8 @@ export async function decodeJpeg2000(data: Uint8Array, pm: PixelModule): Promise
   checkSiz(data, pm);
   const decoder = await wasmCodecs().j2kDecoder();
   const { info, bytes } = runWasmDecoder(decoder, 'JPEG 2000 decoder', data, (i) => {
+    // The decoder reports no image, rather than an error, for a cut-short or damaged codestream.
+    if (i.width === 0 || i.height === 0) throw new Error('JPEG 2000 decoder could not decode the stream');
     if (i.width !== pm.columns || i.height !== pm.rows) {
       throw new Error(`JPEG 2000 image is ${i.width} × ${i.height}, the file says ${pm.columns} × ${pm.rows}`);
     }

@@ -1,4 +1,4 @@
-import { checkJpegSize, type JpegFrameHeader } from './jpegHeader';
+import { checkJpegEnd, checkJpegSize, type JpegFrameHeader } from './jpegHeader';
 import type { PixelModule } from './pixelModule';
 
 /*
@@ -305,6 +305,7 @@ function readTables(data: Uint8Array, marker: number, start: number, end: number
 /** Decodes a one-component sequential Huffman JPEG of 8 or 12-bit precision into samples. */
 export function decodeJpeg12(data: Uint8Array, header: JpegFrameHeader, pm: PixelModule): Uint16Array {
   checkJpegSize(header, pm.rows, pm.columns, pm.samplesPerPixel);
+  checkJpegEnd(data);
   if (header.process !== 0xc0 && header.process !== 0xc1) {
     throw new Error(`JPEG process ${header.process.toString(16)} is not supported for ${header.precision}-bit data`);
   }

@@ -43,3 +43,13 @@ export function checkJpegSize(h: JpegFrameHeader, rows: number, columns: number,
   }
   if (h.components !== samples) throw new Error(`JPEG image has ${h.components} components, the file says ${samples}`);
 }
+
+/**
+ * A stream without its end-of-image marker has been cut short. Decoders that pad missing data with
+ * zeros would otherwise show a partly invented image. One trailing pad byte is allowed.
+ */
+export function checkJpegEnd(data: Uint8Array): void {
+  const n = data.length;
+  const ends = (at: number): boolean => at >= 0 && data[at] === 0xff && data[at + 1] === 0xd9;
+  if (!ends(n - 2) && !ends(n - 3)) throw new Error('JPEG stream is cut short (no end-of-image marker)');
+}

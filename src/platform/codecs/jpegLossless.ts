@@ -1,5 +1,5 @@
 import { Decoder } from 'jpeg-lossless-decoder-js';
-import { checkJpegSize, type JpegFrameHeader } from './jpegHeader';
+import { checkJpegEnd, checkJpegSize, type JpegFrameHeader } from './jpegHeader';
 import type { PixelModule } from './pixelModule';
 
 /**
@@ -18,6 +18,7 @@ class LosslessDecoder extends Decoder {
  */
 export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader, pm: PixelModule): Uint8Array | Uint16Array {
   checkJpegSize(header, pm.rows, pm.columns, pm.samplesPerPixel);
+  checkJpegEnd(data);
   if (header.precision > 16 || header.precision < 2) throw new Error(`JPEG lossless precision ${header.precision} is not supported`);
   const numBytes = pm.bitsAllocated <= 8 ? 1 : 2;
   const copy = data.slice();

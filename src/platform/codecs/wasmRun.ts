@@ -9,7 +9,7 @@ export interface WasmDecoded {
 function failure(what: string, err: unknown): Error {
   // The Emscripten builds throw bare numbers (pointers to C++ exceptions) or strings.
   if (err instanceof Error) return new Error(`${what} failed: ${err.message}`);
-  return new Error(`${what} failed (${String(err)})`);
+  return new Error(`${what} failed: the stream is damaged (code ${String(err)})`);
 }
 
 /**
