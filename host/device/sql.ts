@@ -18,7 +18,6 @@ interface Waiter {
 
 interface Store {
   db: Database.Database;
-  lastRowId: Database.Statement;
   /** True from a transaction's turn until its end; a waiter is handed the turn without a gap. */
   busy: boolean;
   waiting: Waiter[];
@@ -40,6 +39,7 @@ const CORRUPT = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
  * Statements the app's SQL may not run: transaction control belongs to the engine, ATTACH and
  * VACUUM INTO would open files anywhere on the host, and PRAGMA could switch durability off.
  */
+const INSERTING = new Set(['INSERT', 'REPLACE']);
 const REFUSED = new Set(['ATTACH', 'DETACH', 'VACUUM', 'BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'PRAGMA']);
 
 function firstKeyword(sql: string): string {
@@ -126,7 +126,7 @@ export class DeviceSql implements SqlEngine {
     let store = this.stores.get(name);
     if (!store) {
       const db = this.connect(name);
-      store = { db, lastRowId: db.prepare('SELECT last_insert_rowid() AS id').pluck(), busy: false, waiting: [] };
+      store = { db, busy: false, waiting: [] };
       this.stores.set(name, store);
     }
     return store;
@@ -206,11 +206,12 @@ export class DeviceSql implements SqlEngine {
       if (statement.reader) {
         return { rows: statement.all(...params).map(plainRow), insertId: undefined, rowsAffected: 0 };
       }
-      const before = Number(tx.store.lastRowId.get());
       const info = statement.run(...params);
       if (!db.inTransaction) tx.broken = true;
-      const after = Number(info.lastInsertRowid);
-      return { rows: [], insertId: info.changes > 0 && after !== before ? after : undefined, rowsAffected: info.changes };
+      // Only a row this statement inserted has an id: comparing last_insert_rowid before and after
+      // would miss a second insert that happens to get the same id in another table.
+      const inserted = info.changes > 0 && INSERTING.has(firstKeyword(sql));
+      return { rows: [], insertId: inserted ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
     } catch (err) {
       if (!db.inTransaction) tx.broken = true;
       throw toSqlError(err);

@@ -125,7 +125,10 @@ describe.each([
     const results: SqlResultSet[] = [];
     await transact(db, (tx) => {
       const keep = (_t: SqlTransaction, rs: SqlResultSet) => results.push(rs);
+      tx.executeSql('CREATE TABLE Other (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
       tx.executeSql('INSERT INTO Log (name, n) VALUES (?, ?)', ['p', 1], keep);
+      // the first row of another table gets the same id: it is still an insert with an id
+      tx.executeSql('INSERT INTO Other (v) VALUES (?)', ['o'], keep);
       tx.executeSql('INSERT INTO Log (name, n) VALUES (?, ?)', ['q', 2.5], keep);
       tx.executeSql('UPDATE Log SET n = n + 1', [], keep);
       tx.executeSql('DELETE FROM Log WHERE name = ?', ['none'], keep);
@@ -133,12 +136,13 @@ describe.each([
     });
     expect(results.map((r) => [r.insertId, r.rowsAffected])).toEqual([
       [1, 1],
+      [1, 1],
       [2, 1],
       [undefined, 2],
       [undefined, 0],
       [undefined, 0],
     ]);
-    const rows = results[4].rows;
+    const rows = results[5].rows;
     expect(rows.length).toBe(2);
     expect([rows.item(0), rows.item(1)]).toEqual([
       { name: 'p', n: 2 },
