@@ -9,6 +9,8 @@ import { decodeNativeColour, decodeNativeGrey } from './native';
 import { allocateGrey, checkFrameIndex, normaliseStored, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
 import { decodeRleColour, decodeRleGrey } from './rle';
 
+// JPEG and JPEG 2000 frames need the WebAssembly codecs installed first: browserWasmCodecs() in the page,
+// nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
 export { installWasmCodecs, wasmCodecs, type WasmCodecs } from './wasm';
 
 export interface GreyFrame {
@@ -103,8 +105,9 @@ async function decodeGreySamples(ds: DicomDataSet, pm: PixelModule, frame: numbe
       return asGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
     }
     case 'j2k': {
-      const { bytes, bytesPerSample } = await decodeJpeg2000(ds.encapsulatedFrame(frame), pm);
-      return asGrey(pm, bytesPerSample === 1 ? bytes : littleEndian16(bytes, pm.pixelRepresentation === 1));
+      const { bytes, bytesPerSample, signed } = await decodeJpeg2000(ds.encapsulatedFrame(frame), pm);
+      if (bytesPerSample === 2) return asGrey(pm, littleEndian16(bytes, signed));
+      return asGrey(pm, signed ? new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes);
     }
   }
 }

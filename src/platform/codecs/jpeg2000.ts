@@ -6,6 +6,7 @@ export interface J2kDecoded {
   /** Sample bytes, component-interleaved: 1 byte per sample up to 8 bits, else 2 (little endian). */
   bytes: Uint8Array;
   bytesPerSample: number;
+  signed: boolean;
 }
 
 /** Codestream start (SOC) followed by the image and tile size marker (SIZ). */
@@ -49,5 +50,5 @@ export async function decodeJpeg2000(data: Uint8Array, pm: PixelModule): Promise
   const bytesPerSample = info.bitsPerSample <= 8 ? 1 : 2;
   const expected = pm.rows * pm.columns * pm.samplesPerPixel * bytesPerSample;
   if (bytes.length < expected) throw new Error(`JPEG 2000 decoder gave ${bytes.length} bytes, the image needs ${expected}`);
-  return { bytes: bytes.subarray(0, expected), bytesPerSample };
+  return { bytes: bytes.subarray(0, expected), bytesPerSample, signed: info.isSigned };
 }
