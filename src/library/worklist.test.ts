@@ -291,9 +291,13 @@ describe('opening a study', () => {
     const reload = vi.fn(() => [...listOfFiles]);
     provideViewerHooks({ ReloadViewer: reload });
     await bed.go('Viewer');
-    const panel = document.createElement('div');
-    panel.id = 'seriesPnl';
-    bed.page().appendChild(panel);
+    let panel = document.getElementById('seriesPnl');
+    if (!panel) {
+      panel = document.createElement('div');
+      panel.id = 'seriesPnl';
+      bed.page().appendChild(panel);
+    }
+    panel.hidden = false;
     const [one, two] = (await rows('SELECT SeriesIncId FROM Series ORDER BY SeriesIncId')).map((r) => Number(r.SeriesIncId));
     const moves = bed.moves.length;
     await Promise.all([OpenSeries(one), OpenSeries(two)]);
