@@ -49,7 +49,8 @@ const CASES: Case[] = [
  * Decode time per frame (median of several runs, codecs already loaded) next to the command-line
  * reference decoder on the same file. Reference times include a process start, shown separately.
  */
-export async function runCodecBench(runs = 7): Promise<string[]> {
+export async function runCodecBench(): Promise<string[]> {
+  const runs = 7;
   for (const tool of ['dump2dcm', 'dcmcrle', 'dcmcjpeg', 'gdcmconv']) {
     if (!have(tool)) return [`codec bench skipped: ${tool} is not installed (dcmtk, libgdcm-tools)`];
   }
