@@ -137,6 +137,8 @@ test.describe('back key', () => {
     await page.locator('#StudiesList > li').first().click();
     await waitForPage(page, 'Page_Viewer');
     await idle(page);
+    // The viewer is never padded between the global bars.
+    expect(await page.evaluate(() => (document.getElementById('Page_Viewer') as HTMLElement).style.paddingTop)).toBe('');
     await page.keyboard.press('Escape');
     await waitForPage(page, 'Page_Worklist');
     expect(await takeSlides(page)).toEqual(['Page_Worklist forward', 'Page_Viewer forward', 'Page_Worklist forward']);
@@ -235,6 +237,7 @@ test.describe('first start', () => {
     await page.addInitScript(() => localStorage.removeItem('User_Info'));
     await page.goto(host.url);
     await waitForPage(page, 'Page_Registration');
+    expect(await page.evaluate(() => (document.getElementById('Page_Registration') as HTMLElement).style.paddingTop)).toBe('');
     const own = page.locator('#Page_Registration .footer-to-hide');
     await expect(own).toBeVisible();
     await page.locator('#name').focus();
@@ -257,8 +260,7 @@ test.describe('About page and spacing', () => {
 
   test('a padded page sits between the bars; the passcode page stays unpadded', async ({ app }) => {
     await waitForPage(app, 'Page_Login');
-    const unpadded = await app.evaluate(() => getComputedStyle(document.getElementById('Page_Login') as HTMLElement).paddingTop);
-    expect(unpadded).toBe('0px');
+    expect(await app.evaluate(() => (document.getElementById('Page_Login') as HTMLElement).style.paddingTop)).toBe('');
     await signIn(app);
     const m = await app.evaluate(() => {
       const page = getComputedStyle(document.getElementById('Page_Worklist') as HTMLElement);
