@@ -239,6 +239,18 @@ describe('NavigateToWorklist', () => {
   });
 });
 
+describe('NavigateToWorklist failing', () => {
+  it('says why in an Ok message titled "Error"', async () => {
+    await bed.go('Search');
+    bed.kit.changePage = () => {
+      throw new Error('no page toolkit');
+    };
+    const { NavigateToWorklist } = await import('./navigation');
+    NavigateToWorklist();
+    expect(bed.device.lastDialog()).toMatchObject({ kind: 'alert', message: 'no page toolkit', title: 'Error', buttons: ['Ok'] });
+  });
+});
+
 describe('back key', () => {
   const back = async (): Promise<void> => {
     bed.device.raise('back');
