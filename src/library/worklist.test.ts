@@ -154,14 +154,15 @@ describe('listing', () => {
     expect(isLoading(document)).toBe(false);
   });
 
-  it('a failing listing leaves the list as it was', async () => {
+  it('a failing listing leaves the list as it was and takes the busy indicator away', async () => {
     await bed.go('Worklist');
     await vi.waitFor(() => expect(bed.store.persistent.getItem('dbCreate')).toBe('true'));
     await seed({ name: 'A' });
     await listed(() => successCB());
     await run('DROP TABLE Studies');
     successCB();
-    await new Promise((r) => setTimeout(r, 30));
+    expect(isLoading(document)).toBe(true);
+    await vi.waitFor(() => expect(isLoading(document)).toBe(false));
     expect(items()).toHaveLength(1);
   });
 });

@@ -124,7 +124,8 @@ export function successCB(): void {
   removeEmptyView();
   if (shell.refresh_offline) shell.refresh_offline = false;
   else toolkit().showLoading('Loading', false);
-  db().transaction(queryDB, errorCB);
+  // The indicator covers the whole screen: a failed listing must not leave it there.
+  db().transaction(queryDB, () => toolkit().hideLoading());
 }
 
 /** The Edit button: delete mode on swaps every icon at once; off lists again. */
