@@ -13,7 +13,7 @@ import { shell } from './state';
 /** The app's page in the Android app store; a deployment setting. */
 export const StorePageURL: string = deployment.store.StorePageURL;
 
-/** Work of the archive client that the back key starts. */
+/** What navigation asks of other subsystems: the archive retrieval's clean-up and the fingerprint check's outcome. */
 export interface NavigationHooks {
   /** `ImageRetriever.DeleteFolder`: stops the retrieval and removes `TempFolder`. */
   DeleteFolder: () => void;
