@@ -9,7 +9,9 @@ import { BrowserHttp } from './http/browser';
 import { RELAY_PATH } from './http/relayProtocol';
 import { TOKEN_HEADER } from './host/wire';
 import { browserFiles } from './files/browser';
-import { installFiles } from './files';
+import { files, installFiles } from './files';
+import { installShareSheet } from './browser/index';
+import { browserShareSheet } from './browser/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
 import { browserImaging } from './imaging/browser';
@@ -30,6 +32,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
+  installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
     new BrowserDevice({

@@ -8,3 +8,4 @@ import '../library/worklistPage';
 import '../library/searchPage';
 import '../library/syncPage';
 import './aboutPage';
+import '../viewer/index';

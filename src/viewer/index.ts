@@ -1,0 +1,3 @@
+import { defineViewerPage } from './viewerPage';
+
+defineViewerPage();

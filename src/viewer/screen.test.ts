@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { archive } from '../archive/state';
+import { library, listOfFiles } from '../library/state';
+import { storage } from '../platform/storage';
+import { shell } from '../shell/state';
+import { iconUrl } from './icons';
+import { viewerState } from './loader';
+import { ReloadViewer, screen } from './screen';
+import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewerBed';
+import { greyImage } from './loaderTestData';
+
+let bed: ViewerBed;
+
+beforeEach(async () => {
+  bed = await installViewerBed();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  bed.close();
+});
+
+const cineIcon = () => bed.byId('cineplayer').querySelector('img')?.getAttribute('src');
+const name = (address: string | undefined) => address?.replace(/^.*\//, '');
+
+async function threeFiles(): Promise<string[]> {
+  return bed.writeSeries([
+    ['00010.dcm', dicomFile(10, [patientName('Doe^Jane')])],
+    ['0001.dcm', dicomFile(1, [patientName('Doe^Jane')])],
+    ['0003.dcm', dicomFile(3, [patientName('Doe^Jane')])],
+  ]);
+}
+
+describe('a library series', () => {
+  it('opens on the file numbered 1, then the slider moves through the files in number order', async () => {
+    await bed.openLibrary(await threeFiles());
+    expect(name(bed.shown())).toBe('0001.dcm#0');
+    expect(bed.text('mrtopright')).toBe('1/3');
+    expect(bed.text('mrtopleft')).toBe('Doe^Jane');
+    expect(bed.byId<HTMLInputElement>('slider-1').max).toBe('2');
+    await bed.slide(2);
+    expect(name(bed.shown())).toBe('00010.dcm#0');
+    expect(bed.text('mrtopright')).toBe('3/3');
+    expect(screen.fileIndex).toBe(2);
+    await bed.slide(1);
+    expect(name(bed.shown())).toBe('0003.dcm#0');
+    expect(bed.text('mrtopright')).toBe('2/3');
+  });
+
+  it('waits 200 ms before the first file', async () => {
+    const files = await threeFiles();
+    library.OrvaneMode = false;
+    listOfFiles.splice(0, listOfFiles.length, ...files);
+    bed.kit.changePage('Viewer');
+    await bed.kit.settled();
+    await bed.flush(150);
+    expect(bed.shown()).toBeUndefined();
+    await bed.flush(60);
+    expect(name(bed.shown())).toBe('0001.dcm#0');
+  });
+
+  it('shows nothing and says nothing for a folder without files', async () => {
+    await bed.openLibrary([]);
+    expect(bed.text('mrtopright')).toBe('');
+    expect(bed.shown()).toBeUndefined();
+    expect(bed.device.dialogs).toEqual([]);
+  });
+
+  it('never shows a read that finished after a newer one', async () => {
+    const files = await threeFiles();
+    await bed.openLibrary(files);
+    const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.slide(1);
+    expect(name(bed.shown())).toBe('0001.dcm#0');
+    await bed.slide(2);
+    expect(name(bed.shown())).toBe('00010.dcm#0');
+    release();
+    await bed.flush();
+    expect(name(bed.shown())).toBe('00010.dcm#0');
+    expect(bed.text('mrtopright')).toBe('3/3');
+  });
+});
+
+describe('cine', () => {
+  it('steps through the files every 60 ms, wraps, and stops when tapped again', async () => {
+    await bed.openLibrary(await threeFiles());
+    const seen: string[] = [];
+    await bed.tap('cineplayer');
+    expect(cineIcon()).toBe(iconUrl('pause'));
+    for (let i = 0; i < 4; i++) {
+      await bed.flush(60);
+      seen.push(`${name(bed.shown())} ${bed.text('mrtopright')} ${bed.byId<HTMLInputElement>('slider-1').value}`);
+    }
+    expect(seen).toEqual(['0003.dcm#0 2/3 1', '00010.dcm#0 3/3 2', '0001.dcm#0 1/3 0', '0003.dcm#0 2/3 1']);
+    await bed.tap('cineplayer');
+    expect(screen.cinemode).toBe(false);
+    expect(cineIcon()).toBe(iconUrl('play'));
+    await bed.flush(300);
+    expect(name(bed.shown())).toBe('0003.dcm#0');
+  });
+
+  it('steps through the frames of a multi-frame file at its Frame Time and wraps', async () => {
+    const frames = greyImage({
+      rows: 2,
+      columns: 2,
+      frames: 3,
+      pixels: Uint16Array.from({ length: 12 }, (_, i) => i),
+      extra: [attr(0x00181063, 'DS', '40')],
+    });
+    await bed.openLibrary(await bed.writeSeries([['0001.dcm', frames]]));
+    expect(viewerState.multiFrame).toBe(true);
+    expect(bed.byId<HTMLInputElement>('slider-1').max).toBe('2');
+    await bed.tap('cineplayer');
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await bed.flush(40);
+      seen.push(`${bed.imaging.getImage(bed.element())?.getPixelData()[0]} ${bed.byId<HTMLInputElement>('slider-1').value}`);
+    }
+    expect(seen).toEqual(['4 1', '8 2', '0 0', '4 1']);
+  });
+
+  it('stops when the page is left, and on a restart for another series', async () => {
+    await bed.openLibrary(await threeFiles());
+    await bed.tap('cineplayer');
+    ReloadViewer();
+    await bed.flush(200);
+    expect(screen.cinemode).toBe(false);
+    expect(cineIcon()).toBe(iconUrl('play'));
+    await bed.tap('cineplayer');
+    bed.kit.changePage('Worklist');
+    await bed.kit.settled();
+    expect(screen.cinemode).toBe(false);
+    expect(screen.timerInterval).toBeUndefined();
+  });
+});
+
+describe('restart for another series', () => {
+  it('shows the first file of the new list with fresh texts and tools back on window/level', async () => {
+    const first = await threeFiles();
+    await bed.openLibrary(first);
+    await bed.tap('pan');
+    const second = await bed.writeSeries([['0002.dcm', dicomFile(2)], ['0001.dcm', dicomFile(1, [patientName('Roe^Rick')])]], 'iZorvik/P1/S1.2/M9');
+    listOfFiles.splice(0, listOfFiles.length, ...second);
+    ReloadViewer();
+    expect(bed.shown()).toBeUndefined();
+    await bed.flush(200);
+    expect(bed.shown()).toContain('M9/0001.dcm#0');
+    expect(bed.text('mrtopright')).toBe('1/2');
+    expect(bed.text('mrtopleft')).toBe('Roe^Rick');
+    expect(bed.byId('enableWindowLevelTool').style.backgroundColor).toBe('silver');
+    expect(bed.byId('pan').style.backgroundColor).toBe('white');
+    expect(bed.imaging.toolMode(bed.element(), 'wwwc')).toBe('active');
+  });
+});
+
+describe('back image', () => {
+  it('goes to the worklist, and every later move to it slides reversed', async () => {
+    await bed.openLibrary(await threeFiles());
+    await bed.tap('btn_Viewer_Worklist');
+    await bed.kit.settled();
+    expect(shell.activePageID).toBe('Page_Worklist');
+    expect(storage().run.getItem('FromViewerTransition')).toBe('true');
+    expect(bed.moves.at(-1)).toEqual({ file: 'Worklist', reverse: true });
+  });
+
+  it('in archive mode removes the temporary folder and goes back to the archive study list', async () => {
+    await bed.openArchive('1.2.3');
+    await bed.tap('btn_Viewer_Worklist');
+    expect(bed.retriever.calls).toContain('DeleteFolder');
+    expect(bed.moves.at(-1)).toEqual({ file: 'OrvaneStudies', reverse: true });
+  });
+});
+
+describe('archive series', () => {
+  const five = () => Array.from({ length: 5 }, (_, i) => ({ path: `srv\\studies\\1\\IM${i + 1}.dcm`, bytes: dicomFile(i + 1, [patientName('Arc^Hive')]) }));
+
+  beforeEach(() => {
+    bed.archiveSeries.set('1.2.3', five());
+  });
+
+  it('counts the progress, shows the first file, and hides the progress at the end', async () => {
+    storage().persistent.setItem('imgQuality', '45');
+    await bed.openArchive('1.2.3');
+    expect(bed.retriever.calls).toEqual(['GetInstancesList studies/1 1.2.3']);
+    expect(archive.imagequality).toBe('45');
+    expect(bed.text('progressLabel')).toBe('(0/0)');
+    expect(bed.text('mrmiddle')).toBe('Downloading...');
+    expect(bed.byId('btn_reports').isConnected).toBe(true);
+    bed.retriever.answerList();
+    expect(bed.text('progressLabel')).toBe('(1/5)');
+    expect(bed.text('mrtopright')).toBe('1/5');
+    await bed.retriever.deliver();
+    await bed.flush();
+    expect(bed.text('progressLabel')).toBe('(1/5)');
+    expect(bed.text('mrmiddle')).toBe('');
+    expect(name(bed.shown())).toBe('IM1.dcm#0');
+    await bed.retriever.deliver(4);
+    await bed.flush();
+    expect(bed.text('progressLabel')).toBe('(5/5)');
+    expect(bed.byId('progressLabel').hidden).toBe(true);
+    expect(name(bed.shown())).toBe('IM1.dcm#0');
+  });
+
+  it('stores the default quality when none is stored', async () => {
+    await bed.openArchive('1.2.3');
+    expect(storage().persistent.getItem('imgQuality')).toBe('50');
+    expect(archive.imagequality).toBe('50');
+  });
+
+  it('blanks a position whose file has not arrived, shows it on arrival, and keeps the tools', async () => {
+    await bed.openArchive('1.2.3');
+    bed.retriever.answerList();
+    await bed.retriever.deliver(2);
+    await bed.flush();
+    await bed.tap('pan');
+    await bed.tap('vertFlip');
+    await bed.slide(3);
+    expect(bed.text('mrtopright')).toBe('4/5');
+    expect(bed.text('mrmiddle')).toBe('Downloading...');
+    expect(bed.shown()).toBeUndefined();
+    await bed.retriever.deliver();
+    await bed.flush();
+    expect(bed.shown()).toBeUndefined();
+    await bed.retriever.deliver();
+    await bed.flush();
+    expect(name(bed.shown())).toBe('IM4.dcm#0');
+    expect(bed.text('mrmiddle')).toBe('');
+    expect(bed.text('mrtopright')).toBe('4/5');
+    expect(bed.imaging.toolMode(bed.element(), 'pan')).toBe('active');
+    expect(bed.imaging.getViewport(bed.element())?.vFlip).toBe(true);
+  });
+
+  it('forgets the last series’ count until the new instance list arrives', async () => {
+    archive.orvaneImages = 5;
+    await bed.openArchive('1.2.3');
+    expect(archive.orvaneImages).toBeUndefined();
+    bed.retriever.answerList();
+    expect(archive.orvaneImages).toBe(5);
+  });
+
+  it('asks for the reports unless the rights forbid them', async () => {
+    await bed.openArchive('1.2.3');
+    await bed.tap('btn_reports');
+    expect(bed.reports.calls).toEqual(['RetrieveListOfReports 7 studies/1']);
+    archive.OrvaneUserRights = { User_Rights: { Report_View: false } };
+    await bed.tap('btn_reports');
+    expect(bed.reports.calls).toHaveLength(1);
+    expect(bed.device.lastDialog()).toMatchObject({ message: "This user doesn't have the permission to view reports!", title: 'Warning' });
+  });
+});
+
+describe('local header', () => {
+  it('has no settings or Reports buttons', async () => {
+    await bed.openLibrary(await threeFiles());
+    expect(document.getElementById('btn_reports')).toBeNull();
+    expect(document.getElementById('btn_gear')).toBeNull();
+    expect(document.getElementById('btn_series')).not.toBeNull();
+  });
+});

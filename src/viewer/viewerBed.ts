@@ -1,0 +1,197 @@
+/** The viewer over the app shell with every platform layer in memory, for unit tests. */
+import { vi } from 'vitest';
+import { archive } from '../archive/state';
+import { library, listOfFiles, refillListOfFiles } from '../library/state';
+import { createTables } from '../library/store';
+import { installShareSheet } from '../platform/browser/index';
+import { memoryShareSheet, type MemoryShareSheet } from '../platform/browser/memory';
+import { files, installFiles, type Entry, type FileSystemLayer } from '../platform/files';
+import { installImaging } from '../platform/imaging';
+import { memoryImaging, type MemoryImaging } from '../platform/imaging/memory';
+import { installShellBed, type ShellBed } from '../shell/shellBed';
+import { installImageRetriever, installReportManager, type ArchiveSeriesOpener } from './archive-interfaces';
+import { installArchiveSeriesOpener } from './archive-interfaces';
+import { MemoryReports, MemoryRetriever, type ArchiveFile } from './archiveTesting';
+import { viewerState } from './loader';
+import { greyImage, type DicomElement } from './loaderTestData';
+import { screen } from './screen';
+import { toolBar } from './tools';
+import { defineViewerPage } from './viewerPage';
+
+export const SERIES_FOLDER = 'iZorvik/P1/S1.2/M1.2.3';
+
+export interface ViewerBed extends ShellBed {
+  imaging: MemoryImaging;
+  share: MemoryShareSheet;
+  retriever: MemoryRetriever;
+  reports: MemoryReports;
+  /** Positions handed to the archive's series opener. */
+  opened: number[];
+  /** Archive files by series UID. */
+  archiveSeries: Map<string, ArchiveFile[]>;
+  element(): HTMLElement;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  text(id: string): string;
+  /** The file address (with its frame) of the image displayed, or undefined. */
+  shown(): string | undefined;
+  /** Writes files into a library series folder and returns their addresses in the given order. */
+  writeSeries(entries: ReadonlyArray<readonly [string, Uint8Array]>, folder?: string): Promise<string[]>;
+  /** Opens the viewer on a library series, as the worklist does, and waits for its first image. */
+  openLibrary(addresses: readonly string[]): Promise<void>;
+  /** Opens the viewer on an archive series, as the archive client does. */
+  openArchive(seriesUID: string): Promise<void>;
+  /** Moves the slider as the user does. */
+  slide(to: number): Promise<void>;
+  tap(id: string): Promise<void>;
+  /** Lets file reads, decodes and draws complete. */
+  flush(ms?: number): Promise<void>;
+  /** Holds reads of an address until the returned release is called. */
+  holdReads(address: string): () => void;
+}
+
+/** A small greyscale file; `extra` adds or replaces attributes. */
+export function dicomFile(value: number, extra: DicomElement[] = [], size = 4): Uint8Array {
+  return greyImage({ rows: size, columns: size, pixels: Uint16Array.from({ length: size * size }, (_, i) => value + i), extra });
+}
+
+export const attr = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
+export const patientName = (name: string): DicomElement => attr(0x00100010, 'PN', name);
+export const pixelSpacing = (text: string): DicomElement => attr(0x00280030, 'DS', text);
+
+function resetViewerState(): void {
+  Object.assign(viewerState, {
+    dataSet: undefined,
+    selectedDataset: undefined,
+    FrameNo: 0,
+    imageId: '',
+    numOfFrames: undefined,
+    multiFrame: false,
+    cineInterval: 60,
+    firstLoad: false,
+    originalWindow: 0,
+    originalLevel: 0,
+  });
+  Object.assign(screen, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
+  Object.assign(archive, {
+    OrvaneUserRights: undefined,
+    LstSeries: [],
+    OrvaneParameters: { SeriesUID: '', StudyDir: '', StudyInc: '', ReportsList: [] },
+    imagequality: '100',
+    orvaneImages: undefined,
+  });
+  toolBar.chosen = 'enableWindowLevelTool';
+  toolBar.restore = undefined;
+}
+
+function holdingFiles(layer: FileSystemLayer, held: Map<string, Promise<void>>): FileSystemLayer {
+  return {
+    root: (kind) => layer.root(kind),
+    download: (url, target) => layer.download(url, target),
+    resolve: async (address): Promise<Entry> => {
+      const gate = held.get(address);
+      if (gate) await gate;
+      return layer.resolve(address);
+    },
+  };
+}
+
+export async function installViewerBed(): Promise<ViewerBed> {
+  const shell = await installShellBed();
+  await new Promise<void>((resolve) => createTables(resolve));
+  resetViewerState();
+  const held = new Map<string, Promise<void>>();
+  installFiles(holdingFiles(files(), held));
+  const kit = memoryImaging({ width: 200, height: 200 });
+  installImaging(kit);
+  const share = memoryShareSheet();
+  installShareSheet(share);
+  const archiveSeries = new Map<string, ArchiveFile[]>();
+  const retriever = new MemoryRetriever((_dir, uid) => archiveSeries.get(uid) ?? []);
+  installImageRetriever(retriever);
+  const reports = new MemoryReports();
+  installReportManager(reports);
+  const opened: number[] = [];
+  const opener: ArchiveSeriesOpener = { OrvaneOpenViewer: (i) => opened.push(i) };
+  installArchiveSeriesOpener(opener);
+  defineViewerPage();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+  const flush = async (ms = 0): Promise<void> => {
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      for (let j = 0; j < 20; j++) await Promise.resolve();
+    }
+    if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      for (let j = 0; j < 20; j++) await Promise.resolve();
+    }
+  };
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`#${id} is missing`);
+    return el as T;
+  };
+  const element = (): HTMLElement => byId('dicomImage');
+  return {
+    ...shell,
+    imaging: kit,
+    share,
+    retriever,
+    reports,
+    opened,
+    archiveSeries,
+    element,
+    byId,
+    text: (id) => byId(id).textContent ?? '',
+    shown: () => {
+      const el = document.getElementById('dicomImage');
+      const id = el && kit.isEnabled(el) ? kit.getImage(el)?.imageId : undefined;
+      return id?.replace(/^example:\/\//, '');
+    },
+    async writeSeries(entries, folder = SERIES_FOLDER) {
+      let dir = await files().root('persistent');
+      for (const segment of folder.split('/')) dir = await dir.getDirectory(segment, { create: true });
+      const out: string[] = [];
+      for (const [name, bytes] of entries) out.push((await dir.writeFile(name, bytes)).toURL());
+      return out;
+    },
+    async openLibrary(addresses) {
+      refillListOfFiles(addresses);
+      library.OrvaneMode = false;
+      shell.kit.changePage('Viewer', { reverse: false });
+      await shell.kit.settled();
+      await flush(200);
+    },
+    async openArchive(seriesUID) {
+      library.OrvaneMode = true;
+      archive.OrvaneParameters.SeriesUID = seriesUID;
+      archive.OrvaneParameters.StudyDir = 'studies/1';
+      archive.OrvaneParameters.StudyInc = '7';
+      shell.kit.changePage('Viewer', { reverse: false });
+      await shell.kit.settled();
+      await flush();
+    },
+    async slide(to) {
+      const s = byId<HTMLInputElement>('slider-1');
+      s.value = String(to);
+      s.dispatchEvent(new Event('input'));
+      await flush();
+    },
+    async tap(id) {
+      byId(id).click();
+      await flush();
+    },
+    flush,
+    holdReads(address) {
+      let release = (): void => undefined;
+      held.set(address, new Promise<void>((r) => (release = r)));
+      return () => {
+        held.delete(address);
+        release();
+      };
+    },
+  };
+}
+
+export { listOfFiles };

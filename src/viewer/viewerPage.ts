@@ -1,0 +1,112 @@
+/** The viewer page: binds the screen's stages, buttons and touches each time the page is built. */
+import './viewer.css';
+import { library } from '../library/state';
+import { provideViewerHooks } from '../library/worklist';
+import { provideNavigationHooks } from '../shell/navigation';
+import { definePage } from '../shell/pages';
+import { ImageRetriever, provideViewerCallbacks } from './archive-interfaces';
+import { onDoubleTap } from './doubleTap';
+import { placeIcons } from './icons';
+import { setUpViewerLoader } from './loader';
+import { bindPanelsDocument, closePanels, insidePanel, openMorePanel, openQualityPanel, openSeriesPanel, OpenReportsPage } from './panels';
+import {
+  BackFromViewer,
+  bindDrawNotification,
+  bindScreenDocument,
+  byId,
+  InitViewer,
+  LoadRetrievedImage,
+  readForDisplay,
+  ReloadViewer,
+  ReportsClicked,
+  SetDefaults,
+  setSliderMaximum,
+  sizeScreen,
+  StopCine,
+  ToggleCine,
+  UpdateLabels,
+} from './screen';
+import { bindToolBarDocument, resetToolBar, ResetViewer, startTools } from './tools';
+
+function onClick(id: string, handler: () => void): void {
+  const el = byId(id);
+  if (el) el.onclick = handler;
+}
+
+/** Touches on the screen: open panels close, the page never scrolls under a finger, a double tap resets the view. */
+function bindScreenTouches(page: HTMLElement): void {
+  page.addEventListener('pointerdown', (ev) => {
+    if (!insidePanel(ev.target)) closePanels();
+  });
+  page.addEventListener(
+    'touchmove',
+    (ev) => {
+      if (!insidePanel(ev.target)) ev.preventDefault();
+    },
+    { passive: false },
+  );
+  page.addEventListener('contextmenu', (ev) => {
+    if (byId('viewerContainer')?.contains(ev.target as Node)) ev.preventDefault();
+  });
+  onDoubleTap(page, () => ResetViewer(), { ignore: insidePanel });
+}
+
+function bindHeader(): void {
+  onClick('btn_Viewer_Worklist', BackFromViewer);
+  onClick('btn_series', openSeriesPanel);
+  onClick('btn_gear', openQualityPanel);
+  onClick('btn_More', openMorePanel);
+  onClick('btn_reports', ReportsClicked);
+  onClick('cineplayer', ToggleCine);
+}
+
+/** Mode-dependent header, and the archive progress in place. */
+function showing(): void {
+  try {
+    sizeScreen();
+    if (!library.OrvaneMode) {
+      byId('btn_reports')?.remove();
+      byId('btn_gear')?.remove();
+      return;
+    }
+    const progress = byId('progressLabel');
+    if (progress) {
+      progress.hidden = false;
+      progress.textContent = '(0/0)';
+    }
+  } catch {
+    // Sizes stay as the style sheet gives them.
+  }
+}
+
+export function defineViewerPage(): void {
+  definePage('Viewer', (page, on) => {
+    const doc = page.ownerDocument;
+    on('Created', () => {
+      bindScreenDocument(doc);
+      bindToolBarDocument(doc);
+      bindPanelsDocument(doc);
+      setUpViewerLoader({ document: doc, setSliderMaximum, startTools, readFile: readForDisplay });
+      placeIcons(page);
+      bindHeader();
+      bindScreenTouches(page);
+      bindDrawNotification();
+      resetToolBar();
+      SetDefaults();
+    });
+    on('Initialised', () => InitViewer());
+    on('Showing', () => showing());
+    on('Hiding', () => StopCine());
+  });
+  provideViewerHooks({ ReloadViewer });
+  provideViewerCallbacks({ UpdateLabels, LoadRetrievedImage, OpenReportsPage });
+  provideNavigationHooks({
+    DeleteFolder: () => {
+      try {
+        ImageRetriever().DeleteFolder();
+      } catch {
+        // Nothing is being retrieved.
+      }
+    },
+  });
+}
