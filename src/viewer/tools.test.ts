@@ -84,7 +84,8 @@ describe('tool bar', () => {
     const el = bed.element();
     expect(bed.imaging.getToolState(el, LENGTH_TOOL)).toHaveLength(1);
     const label = bed.imaging.surface(el)?.overlays.find((o) => o.op === 'text');
-    expect(label?.op === 'text' && label.text).toMatch(/ mm$/);
+    // 100 element pixels at the fitted scale of 12.5 are 8 columns of 0.25 mm.
+    expect(label?.op === 'text' && label.text).toBe('2.00 mm');
     await bed.tap('pan');
     expect(bed.imaging.getToolState(el, LENGTH_TOOL)).toHaveLength(0);
     expect(modes()).toMatchObject({ pan: 'active', zoom: 'active', length: 'disabled' });
