@@ -285,3 +285,42 @@ test.describe('About page and spacing', () => {
     });
   });
 });
+
+test.describe('moves to the worklist after the viewer', () => {
+  test('slide forward until the viewer\'s own back image has been used, and in reverse after', async ({ page, host }) => {
+    dropFixtures(host.dataRoot, ['ct1_1.dcm']);
+    await launch(page, host.url);
+    await launchSyncDone(page);
+    await signIn(page);
+    const openStudy = async (): Promise<void> => {
+      await page.locator('#StudiesList > li').first().click();
+      await waitForPage(page, 'Page_Viewer');
+      await idle(page);
+    };
+    await openStudy();
+    await page.keyboard.press('Escape');
+    await waitForPage(page, 'Page_Worklist');
+    await idle(page);
+    await openStudy();
+    await page.locator('#Page_Viewer [id="btn_Viewer_Worklist"]').click();
+    await waitForPage(page, 'Page_Worklist');
+    await idle(page);
+    await openStudy();
+    await page.keyboard.press('Escape');
+    await waitForPage(page, 'Page_Worklist');
+    await idle(page);
+    await tab(page, 'Sync-open').click();
+    await waitForPage(page, 'Page_Synchronization');
+    await idle(page);
+    await tab(page, 'offline-open').click();
+    await waitForPage(page, 'Page_Worklist');
+    await idle(page);
+    expect((await takeSlides(page)).filter((s) => s.startsWith('Page_Worklist'))).toEqual([
+      'Page_Worklist forward',
+      'Page_Worklist forward',
+      'Page_Worklist reverse',
+      'Page_Worklist reverse',
+      'Page_Worklist reverse',
+    ]);
+  });
+});
