@@ -81,9 +81,9 @@ const images = {
   'facility.png': [160, icon(BLUE, any(rect(0.25, 0.2, 0.75, 0.85), rect(0.45, 0.3, 0.55, 0.55), rect(0.38, 0.38, 0.62, 0.47)))],
   'LocalSync.png': [160, icon(BLUE, any(ring(0.5, 0.5, 0.32, 0.05), line(0.82, 0.5, 0.72, 0.38, 0.04), line(0.82, 0.5, 0.92, 0.38, 0.04), line(0.18, 0.5, 0.08, 0.62, 0.04), line(0.18, 0.5, 0.28, 0.62, 0.04)))],
   'box-logo.png': [160, icon([0, 97, 213], any(ring(0.3, 0.55, 0.14, 0.05), ring(0.7, 0.55, 0.14, 0.05), rect(0.14, 0.2, 0.19, 0.55)))],
-  'viewed.png': [48, icon(GREY, ring(0.5, 0.5, 0.3, 0.07))],
-  'notviewed.png': [48, icon(BLUE, circle(0.5, 0.5, 0.3))],
-  'delete.png': [48, icon(RED, ring(0.5, 0.5, 0.36, 0.08))],
+  'Viewed.png': [48, icon(GREY, ring(0.5, 0.5, 0.3, 0.07))],
+  'NonViewed.png': [48, icon(BLUE, circle(0.5, 0.5, 0.3))],
+  'Delete.png': [48, icon(RED, ring(0.5, 0.5, 0.36, 0.08))],
 };
 
 mkdirSync(OUT, { recursive: true });
