@@ -10,11 +10,18 @@ const STUDY = '1.2.777.1';
 
 const el = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
 
-/** A 64 x 64 8-bit image per frame: the left half at the frame's value, the right half dark. */
+const MARKER = 250;
+
+/**
+ * A 64 x 64 8-bit image per frame: the left half at the frame's value, the right half dark, and a
+ * bright 8 x 8 marker in the top-left corner, so that flips show.
+ */
 function halves(values: readonly number[]): Uint8Array {
   const out = new Uint8Array(values.length * SIDE * SIDE);
   values.forEach((v, f) => {
-    for (let y = 0; y < SIDE; y++) for (let x = 0; x < SIDE; x++) out[f * SIDE * SIDE + y * SIDE + x] = x < SIDE / 2 ? v : 30;
+    for (let y = 0; y < SIDE; y++) {
+      for (let x = 0; x < SIDE; x++) out[f * SIDE * SIDE + y * SIDE + x] = x < 8 && y < 8 ? MARKER : x < SIDE / 2 ? v : 30;
+    }
   });
   return out;
 }
@@ -124,4 +131,289 @@ test('a series opens on the file numbered 1; the slider shows the others in numb
   await slideTo(page, 1);
   await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
   expect(await text(page, 'mrtopright')).toBe('2/3');
+});
+
+/**
+ * Under a paused clock: runs time to the cine's next tick (`period` after the last, of which
+ * `spent` has gone already), then on in small steps, never as far as the tick after, until the
+ * image's left half shows `grey`. Returns the time spent after the tick.
+ */
+async function nextTick(page: Page, period: number, spent: number, grey: number): Promise<number> {
+  await page.clock.runFor(period - spent);
+  let used = 0;
+  for (let i = 0; i < 300 && (await leftGrey(page)) !== grey; i++) {
+    if (used + 4 < period) {
+      await page.clock.runFor(4);
+      used += 4;
+    } else {
+      await page.waitForTimeout(10);
+    }
+  }
+  expect(await leftGrey(page)).toBe(grey);
+  return used;
+}
+
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 50);
+}
+
+test.describe('cine', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  test('over files every 60 ms with the position text, wrapping, and stopped when the page is left', async ({ page, host }) => {
+    await openStudy(page, host.url, host.dataRoot);
+    await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+    await pauseClock(page);
+    await page.locator('#cineplayer').click();
+    const seen: string[] = [];
+    let spent = 0;
+    for (const grey of [GREY[3], GREY[10], GREY[1], GREY[3]]) {
+      spent = await nextTick(page, 60, spent, grey);
+      seen.push(`${await text(page, 'mrtopright')} ${await page.locator('#slider-1').inputValue()}`);
+    }
+    expect(seen).toEqual(['2/3 1', '3/3 2', '1/3 0', '2/3 1']);
+    let reads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('fs/read')) reads++;
+    });
+    await page.locator('#btn_Viewer_Worklist').click();
+    await page.clock.runFor(400);
+    await waitForPage(page, 'Page_Worklist');
+    const after = reads;
+    await page.clock.runFor(600);
+    await page.waitForTimeout(100);
+    expect(reads).toBe(after);
+  });
+});
+
+/** Red of the canvas at the centre of image pixel (ix, iy), for the fitted view. */
+async function imagePixel(page: Page, ix: number, iy: number): Promise<number> {
+  return page.evaluate(
+    ([x, y, side]) => {
+      const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+      const ratio = c.width / c.clientWidth;
+      const scale = Math.min(c.clientWidth / side, c.clientHeight / side);
+      const cx = c.clientWidth / 2 + (x + 0.5 - side / 2) * scale;
+      const cy = c.clientHeight / 2 + (y + 0.5 - side / 2) * scale;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      return ctx.getImageData(Math.floor(cx * ratio), Math.floor(cy * ratio), 1, 1).data[0];
+    },
+    [ix, iy, SIDE],
+  );
+}
+
+/** Columns of the canvas's middle row that show the image (not the black background). */
+async function imageWidth(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+    const row = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
+    let n = 0;
+    for (let i = 0; i < c.width; i++) if (row[i * 4] > 5) n++;
+    return n;
+  });
+}
+
+/** Canvas pixels of the length tool's yellow. */
+async function yellowPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+    const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 200 && d[i + 2] < 90) n++;
+    return n;
+  });
+}
+
+/** The display element's box in the page. */
+async function imageBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.locator('#dicomImage').boundingBox();
+  if (!box) throw new Error('no display element');
+  return box;
+}
+
+async function drag(touch: Touch, from: [number, number], to: [number, number], steps = 6): Promise<void> {
+  await touch.swipe(from, to, steps);
+}
+
+test('pan, window/level and pinch zoom by touch, each with its highlight', async ({ page, host }) => {
+  await openStudy(page, host.url, host.dataRoot);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+  await expect.poll(() => text(page, 'mrbottomleft')).toBe('WW/WC: 256/128');
+  expect(await highlighted(page)).toEqual(['enableWindowLevelTool']);
+  const touch = await Touch.on(page);
+  const box = await imageBox(page);
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  const zoomBefore = await text(page, 'mrbottomright');
+
+  await page.locator('#pan').click();
+  expect(await highlighted(page)).toEqual(['pan']);
+  // The boundary between the image's halves, along the canvas's middle row, in CSS pixels.
+  const boundary = async () =>
+    page.evaluate(() => {
+      const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+      const row = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, Math.floor(c.height / 2), c.width, 1).data;
+      for (let i = 1; i < c.width; i++) if (row[(i - 1) * 4] > 45 && row[i * 4] < 45) return (i * c.clientWidth) / c.width;
+      return -1;
+    });
+  const before = await boundary();
+  expect(before).toBeGreaterThan(0);
+  await drag(touch, [cx, cy], [cx - 50, cy]);
+  await expect.poll(async () => Math.round(before - (await boundary()))).toBeGreaterThan(40);
+  expect(await text(page, 'mrbottomleft')).toBe('WW/WC: 256/128');
+  expect(await text(page, 'mrbottomright')).toBe(zoomBefore);
+
+  await page.locator('#enableWindowLevelTool').click();
+  expect(await highlighted(page)).toEqual(['enableWindowLevelTool']);
+  await drag(touch, [cx, cy], [cx + 60, cy + 40]);
+  await expect.poll(() => text(page, 'mrbottomleft')).not.toBe('WW/WC: 256/128');
+  expect(await text(page, 'mrbottomleft')).toMatch(/^WW\/WC: \d+\/\d+$/);
+  await expect.poll(() => leftGrey(page)).not.toBe(GREY[1]);
+  expect(await text(page, 'mrbottomright')).toBe(zoomBefore);
+
+  await page.locator('#zoom').click();
+  expect(await highlighted(page)).toEqual(['zoom']);
+  const windowText = await text(page, 'mrbottomleft');
+  // The image's height on the canvas: rows of the middle column that are not background.
+  const height = async () =>
+    page.evaluate(() => {
+      const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      const col = ctx.getImageData(Math.floor(c.width * 0.75), 0, 1, c.height).data;
+      let n = 0;
+      for (let i = 0; i < c.height; i++) if (col[i * 4] > 3) n++;
+      return n;
+    });
+  const heightBefore = await height();
+  await touch.start([[cx - 30, cy], [cx + 30, cy]]);
+  for (let i = 1; i <= 5; i++) await touch.move([[cx - 30 - i * 6, cy - i * 6], [cx + 30 + i * 6, cy + i * 6]]);
+  await touch.end();
+  await expect.poll(() => text(page, 'mrbottomright')).not.toBe(zoomBefore);
+  const zoom = (t: string | null) => Number((t ?? '').replace('Zoom: ', ''));
+  expect(zoom(await text(page, 'mrbottomright'))).toBeGreaterThan(zoom(zoomBefore));
+  await expect.poll(height).toBeGreaterThan(heightBefore);
+  expect(await text(page, 'mrbottomleft')).toBe(windowText);
+});
+
+test('length: refused without calibration; with it a labelled line that the next tool clears; invert and flips keep it', async ({ page, host }) => {
+  await openStudy(page, host.url, host.dataRoot);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+  await page.locator('#enableLength').click();
+  await expect.poll(() => topDialog(page)).toEqual({ title: 'Warning', message: "This image isn't calibrated!", buttons: ['Ok'] });
+  await answerDialog(page, 'Ok');
+  expect(await highlighted(page)).toEqual(['enableWindowLevelTool']);
+
+  await slideTo(page, 1);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
+  await page.locator('#enableLength').click();
+  expect(await highlighted(page)).toEqual(['enableLength']);
+  expect(await topDialog(page)).toBeNull();
+  const box = await imageBox(page);
+  const from: [number, number] = [Math.round(box.x + box.width * 0.2), Math.round(box.y + box.height * 0.6)];
+  const to: [number, number] = [Math.round(box.x + box.width * 0.7), Math.round(box.y + box.height * 0.4)];
+  const touch = await Touch.on(page);
+  await drag(touch, from, to, 8);
+  await expect.poll(() => yellowPixels(page)).toBeGreaterThan(100);
+
+  // The label is the distance from the image's spacing (0.5 mm both ways) at the fitted scale,
+  // drawn where the kit draws it: compare the yellow there with the expected text, and with a wrong one.
+  const match = async (mmFactor: number) =>
+    page.evaluate(
+      ([f, t, side, factor]) => {
+        const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+        const r = (document.getElementById('dicomImage') as HTMLElement).getBoundingClientRect();
+        const ratio = c.width / c.clientWidth;
+        const scale = Math.min(c.clientWidth / side, c.clientHeight / side);
+        const mm = (Math.hypot(t[0] - f[0], t[1] - f[1]) / scale) * 0.5 * factor;
+        const label = `${mm.toFixed(2)} mm`;
+        const at = { x: t[0] - r.left + 8, y: t[1] - r.top - 8 };
+        const probe = document.createElement('canvas');
+        probe.width = c.width;
+        probe.height = c.height;
+        const p = probe.getContext('2d') as CanvasRenderingContext2D;
+        p.setTransform(ratio, 0, 0, ratio, 0, 0);
+        p.font = '14px sans-serif';
+        p.fillStyle = 'rgb(255, 255, 0)';
+        p.fillText(label, at.x, at.y);
+        const w = Math.ceil(p.measureText(label).width * ratio) + 4;
+        const x0 = Math.floor(at.x * ratio);
+        const y0 = Math.floor((at.y - 14) * ratio);
+        const h = Math.ceil(18 * ratio);
+        const want = p.getImageData(x0, y0, w, h).data;
+        const got = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(x0, y0, w, h).data;
+        let same = 0;
+        let inked = 0;
+        for (let i = 0; i < want.length; i += 4) {
+          const a = want[i + 3] > 200;
+          const b = got[i] > 200 && got[i + 1] > 200 && got[i + 2] < 90;
+          if (a) inked++;
+          if (a && b) same++;
+        }
+        return inked > 0 ? same / inked : 0;
+      },
+      [from, to, SIDE, mmFactor] as const,
+    );
+  expect(await match(1)).toBeGreaterThan(0.9);
+  expect(await match(1.37)).toBeLessThan(0.9);
+
+  const yellow = await yellowPixels(page);
+  const marker = () => Promise.all([imagePixel(page, 3, 3), imagePixel(page, 3, 60), imagePixel(page, 60, 3)]);
+  const base = await marker();
+  expect(base[0]).toBeGreaterThan(200);
+  const steps: Array<[string, string[]]> = [
+    ['invert', ['invert']],
+    ['invert', []],
+    ['vertFlip', ['vertFlip']],
+    ['vertFlip', ['vertFlip']],
+    ['horFlip', ['horFlip']],
+    ['horFlip', ['horFlip']],
+  ];
+  const seen: string[] = [];
+  for (const [id, lit] of steps) {
+    await page.locator(`#${id}`).click();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await highlighted(page)).toEqual(lit);
+    const [tl, bl, tr] = await marker();
+    // M: the corner marker as stored, m: inverted, .: no marker there.
+    const mark = (v: number) => (v > 240 ? 'M' : v < 15 ? 'm' : '.');
+    seen.push(`${id} ${mark(tl)}${mark(bl)}${mark(tr)}`);
+    expect(await yellowPixels(page)).toBeGreaterThan(yellow * 0.5);
+  }
+  expect(seen).toEqual(['invert m..', 'invert M..', 'vertFlip .M.', 'vertFlip M..', 'horFlip ..M', 'horFlip M..']);
+
+  await page.locator('#pan').click();
+  await expect.poll(() => yellowPixels(page)).toBe(0);
+});
+
+test('a double tap restores the first window, fits the image and clears measurements', async ({ page, host }) => {
+  await openStudy(page, host.url, host.dataRoot);
+  await slideTo(page, 1);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
+  await expect.poll(() => text(page, 'mrbottomleft')).toBe('WW/WC: 256/128');
+  const fitted = await text(page, 'mrbottomright');
+  const touch = await Touch.on(page);
+  const box = await imageBox(page);
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  await drag(touch, [cx, cy], [cx + 50, cy + 30]);
+  await touch.start([[cx - 30, cy], [cx + 30, cy]]);
+  for (let i = 1; i <= 4; i++) await touch.move([[cx - 30 - i * 8, cy], [cx + 30 + i * 8, cy]]);
+  await touch.end();
+  await page.locator('#enableLength').click();
+  await drag(touch, [cx - 40, cy + 40], [cx + 40, cy + 60]);
+  await expect.poll(() => yellowPixels(page)).toBeGreaterThan(50);
+  expect(await text(page, 'mrbottomleft')).not.toBe('WW/WC: 256/128');
+  expect(await text(page, 'mrbottomright')).not.toBe(fitted);
+  await touch.tap(cx, cy - 60);
+  await page.waitForTimeout(80);
+  await touch.tap(cx, cy - 60);
+  await expect.poll(() => text(page, 'mrbottomleft')).toBe('WW/WC: 256/128');
+  expect(await text(page, 'mrbottomright')).toBe(fitted);
+  await expect.poll(() => yellowPixels(page)).toBe(0);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
+  expect(await highlighted(page)).toEqual(['enableLength']);
 });

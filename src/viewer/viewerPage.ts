@@ -33,6 +33,11 @@ function onClick(id: string, handler: () => void): void {
   if (el) el.onclick = handler;
 }
 
+function onControl(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  return typeof el?.closest === 'function' && el.closest('button, input, #Head, #toolsContainer, #sliderContainer') !== null;
+}
+
 /** Touches on the screen: open panels close, the page never scrolls under a finger, a double tap resets the view. */
 function bindScreenTouches(page: HTMLElement): void {
   page.addEventListener('pointerdown', (ev) => {
@@ -48,7 +53,8 @@ function bindScreenTouches(page: HTMLElement): void {
   page.addEventListener('contextmenu', (ev) => {
     if (byId('viewerContainer')?.contains(ev.target as Node)) ev.preventDefault();
   });
-  onDoubleTap(page, () => ResetViewer(), { ignore: insidePanel });
+  // Quick taps on a button (invert twice) are the button's, not a view reset.
+  onDoubleTap(page, () => ResetViewer(), { ignore: (t) => insidePanel(t) || onControl(t) });
 }
 
 function bindHeader(): void {
