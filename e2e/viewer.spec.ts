@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderTestData';
@@ -139,10 +139,15 @@ test('a series opens on the file numbered 1; the slider shows the others in numb
  * image's left half shows `grey`. Returns the time spent after the tick.
  */
 async function nextTick(page: Page, period: number, spent: number, grey: number): Promise<number> {
-  await page.clock.runFor(period - spent);
+  // Just before the tick the image has not moved on.
+  await page.clock.runFor(period - spent - 1);
+  await page.waitForTimeout(30);
+  expect(await leftGrey(page)).not.toBe(grey);
+  await page.clock.runFor(1);
   let used = 0;
+  // A draw waits for an animation frame (16 ms); a file read takes real time, not clock time.
   for (let i = 0; i < 300 && (await leftGrey(page)) !== grey; i++) {
-    if (used + 4 < period) {
+    if (used + 4 <= 20) {
       await page.clock.runFor(4);
       used += 4;
     } else {
@@ -416,4 +421,104 @@ test('a double tap restores the first window, fits the image and clears measurem
   await expect.poll(() => yellowPixels(page)).toBe(0);
   await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
   expect(await highlighted(page)).toEqual(['enableLength']);
+});
+
+async function seriesRows(page: Page): Promise<string[][]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('#SeriesList > li')).map((li) => Array.from(li.children).map((c) => c.textContent ?? '')),
+  );
+}
+
+test('the series panel lists the study’s series and opens another in place', async ({ page, host }) => {
+  await watchSlides(page);
+  await openStudy(page, host.url, host.dataRoot);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+  await page.locator('#cineplayer').click();
+  await page.locator('#btn_series').click();
+  await expect(page.locator('#seriesPnl')).toBeVisible();
+  expect(await seriesRows(page)).toEqual([
+    ['SeriesNo.: 1', 'No of Images: 3 , Date: 20240105 , Study ID: 1', 'Description: AXIAL'],
+    ['SeriesNo.: 2', 'No of Images: 1 , Date: 20240105 , Study ID: 1', 'Description: CINE'],
+  ]);
+  await takeSlides(page);
+  await page.locator('#SeriesList > li', { hasText: 'CINE' }).click();
+  await expect(page.locator('#seriesPnl')).toBeHidden();
+  await expect.poll(() => leftGrey(page)).toBe(50);
+  expect(await text(page, 'mrtopright')).toBe('1/1');
+  expect(await page.locator('#slider-1').getAttribute('max')).toBe('2');
+  expect(await page.locator('#cineplayer img').getAttribute('src')).toContain('play');
+  await page.waitForTimeout(300);
+  expect(await leftGrey(page)).toBe(50);
+  expect(await takeSlides(page)).toEqual([]);
+  await waitForPage(page, 'Page_Viewer');
+});
+
+test.describe('cine over frames', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  test('steps through the frames of a multi-frame file at its Frame Time and wraps', async ({ page, host }) => {
+    await openStudy(page, host.url, host.dataRoot);
+    await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+    await page.locator('#btn_series').click();
+    await page.locator('#SeriesList > li', { hasText: 'CINE' }).click();
+    await expect.poll(() => leftGrey(page)).toBe(50);
+    await pauseClock(page);
+    await page.locator('#cineplayer').click();
+    const seen: string[] = [];
+    let spent = 0;
+    for (const grey of [120, 190, 50, 120]) {
+      spent = await nextTick(page, 40, spent, grey);
+      seen.push(await page.locator('#slider-1').inputValue());
+    }
+    expect(seen).toEqual(['1', '2', '0', '1']);
+  });
+});
+
+test('share hands the share sheet a PNG of the canvas; here it is saved into the data folder', async ({ page, host }) => {
+  await openStudy(page, host.url, host.dataRoot);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+  expect(await page.evaluate(() => typeof navigator.share === 'function' && typeof navigator.canShare === 'function')).toBe(false);
+  const canvas = await page.evaluate(() => {
+    const c = document.getElementById('imageCanvasID') as HTMLCanvasElement;
+    const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height);
+    return { width: c.width, height: c.height, data: Array.from(d.data) };
+  });
+  await page.locator('#btn_More').click();
+  await expect(page.locator('#btn_download')).toHaveCount(0);
+  await page.locator('#btn_Share').click();
+  await expect(page.locator('#morePnl')).toBeHidden();
+  await expect.poll(async () => (await topDialog(page))?.message ?? '').toMatch(/^The image was saved to file:\/\/\/appdata\/Shared\/image_\d+\.png$/);
+  const folder = join(host.dataRoot, 'appdata', 'Shared');
+  const [name] = readdirSync(folder);
+  const png = readFileSync(join(folder, name)).toString('base64');
+  const saved = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    return { width: c.width, height: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+  }, png);
+  expect([saved.width, saved.height]).toEqual([canvas.width, canvas.height]);
+  expect(saved.data).toEqual(canvas.data);
+});
+
+test('back leads to the worklist, and the next move to the worklist slides reversed', async ({ page, host }) => {
+  await watchSlides(page);
+  await openStudy(page, host.url, host.dataRoot);
+  await takeSlides(page);
+  await page.locator('#btn_Viewer_Worklist').click();
+  await waitForPage(page, 'Page_Worklist');
+  await idle(page);
+  await page.locator('#globalFooter .Sync-open').click();
+  await waitForPage(page, 'Page_Synchronization');
+  await idle(page);
+  await page.locator('#globalFooter .offline-open').click();
+  await waitForPage(page, 'Page_Worklist');
+  expect(await takeSlides(page)).toEqual(['Page_Worklist reverse', 'Page_Synchronization forward', 'Page_Worklist reverse']);
 });
