@@ -73,27 +73,33 @@ function placeUnder(host: HTMLElement, buttonId: string, how: Placement): void {
   host.style.height = how === 'reports' ? '200px' : '';
 }
 
+function closeSeriesPanel(): void {
+  const host = byId('seriesPnl');
+  if (host) host.hidden = true;
+}
+
 function text(value: SqlValue | string | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function line(tag: 'h3' | 'p' | 'strong', content: string): HTMLElement {
-  const el = doc!.createElement(tag);
+/** An element holding a text from the library or the server, as plain text. */
+function line(d: Document, tag: 'h3' | 'p' | 'strong', content: string): HTMLElement {
+  const el = d.createElement(tag);
   el.textContent = content;
   return el;
 }
 
-function libraryRows(list: HTMLElement): void {
+function libraryRows(d: Document, list: HTMLElement): void {
   for (const row of library.SeriesArray ?? []) {
-    const li = doc!.createElement('li');
+    const li = d.createElement('li');
     li.append(
-      line('h3', `SeriesNo.: ${text(row.SeriesNo)}`),
-      line('p', `No of Images: ${text(row.NoOfImages)} , Date: ${text(row.Date)} , Study ID: ${text(row.StudyIncDecID)}`),
-      line('p', `Description: ${text(row.Descp)}`),
+      line(d, 'h3', `SeriesNo.: ${text(row.SeriesNo)}`),
+      line(d, 'p', `No of Images: ${text(row.NoOfImages)} , Date: ${text(row.Date)} , Study ID: ${text(row.StudyIncDecID)}`),
+      line(d, 'p', `Description: ${text(row.Descp)}`),
     );
     li.onclick = () => {
       try {
-        byId('seriesPnl')!.hidden = true;
+        closeSeriesPanel();
         void OpenSeries(Number(row.SeriesIncId));
       } catch {
         // The series panel stays.
@@ -103,20 +109,20 @@ function libraryRows(list: HTMLElement): void {
   }
 }
 
-function archiveRows(list: HTMLElement): void {
+function archiveRows(d: Document, list: HTMLElement): void {
   if (archive.LstSeries.length === 0) {
-    const li = doc!.createElement('li');
+    const li = d.createElement('li');
     li.textContent = 'There is No Study to Show.';
     list.appendChild(li);
     return;
   }
   archive.LstSeries.forEach((series, i) => {
-    const li = doc!.createElement('li');
+    const li = d.createElement('li');
     const description = series.Series_Descripition ? series.Series_Descripition : 'No Description';
-    li.append(line('strong', description), line('p', `Series No: ${text(series.Series_Number)}  Date: ${text(series.Series_Date_Time)}`));
+    li.append(line(d, 'strong', description), line(d, 'p', `Series No: ${text(series.Series_Number)}  Date: ${text(series.Series_Date_Time)}`));
     li.onclick = () => {
       try {
-        byId('seriesPnl')!.hidden = true;
+        closeSeriesPanel();
         archiveSeriesOpener().OrvaneOpenViewer(i);
       } catch {
         // The series panel stays.
@@ -136,8 +142,8 @@ export function openSeriesPanel(): void {
     loadFragment(host, seriesListHtml);
     const list = host.querySelector<HTMLElement>('#SeriesList');
     if (!list) return;
-    if (library.OrvaneMode) archiveRows(list);
-    else libraryRows(list);
+    if (library.OrvaneMode) archiveRows(host.ownerDocument, list);
+    else libraryRows(host.ownerDocument, list);
     host.querySelector<HTMLElement>('#SeriesDivList')?.scrollTo?.(0, 0);
   } catch {
     // The panel does not open.
