@@ -120,6 +120,17 @@ describe('cine', () => {
     expect(seen).toEqual(['4 1', '8 2', '0 0', '4 1']);
   });
 
+  it('moves through frames with the slider in multi-frame mode, reading no file', async () => {
+    const frames = greyImage({ rows: 2, columns: 2, frames: 3, pixels: Uint16Array.from({ length: 12 }, (_, i) => i) });
+    const [address] = await bed.writeSeries([['0001.dcm', frames]]);
+    await bed.openLibrary([address]);
+    const release = bed.holdReads(address);
+    await bed.slide(2);
+    expect(bed.imaging.getImage(bed.element())?.getPixelData()[0]).toBe(8);
+    expect(bed.text('mrtopright')).toBe('1/1');
+    release();
+  });
+
   it('stops when the page is left, and on a restart for another series', async () => {
     await bed.openLibrary(await threeFiles());
     await bed.tap('cineplayer');
