@@ -2,6 +2,7 @@
 import { archive } from '../archive/state';
 import { readDicomFile } from '../library/DICOM/DICOMReader';
 import { library, listOfFiles } from '../library/state';
+import type { DicomDataSet } from '../platform/dicom';
 import { imaging, IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
@@ -75,7 +76,7 @@ function setSliderValue(value: number): void {
 }
 
 /** Reads a file for display; a read overtaken by a newer one fails, so its file is never shown. */
-export async function readForDisplay(address: string): Promise<import('../platform/dicom').DicomDataSet> {
+export async function readForDisplay(address: string): Promise<DicomDataSet> {
   const ticket = displayReads.next();
   const ds = await readDicomFile(address);
   if (!displayReads.isLatest(ticket)) throw new Error('overtaken by a newer read');
@@ -193,7 +194,7 @@ export function InitViewer(): void {
 
 export function StopCine(): void {
   try {
-    const icon = byId<HTMLImageElement>('cineplayer')?.querySelector('img');
+    const icon = byId('cineplayer')?.querySelector('img');
     if (icon) icon.src = iconUrl('play');
     screen.cinemode = false;
     if (screen.timerInterval !== undefined) clearInterval(screen.timerInterval);
