@@ -248,6 +248,25 @@ describe('screen operations', () => {
     expect((await kit.loadImage('example:///b.dcm#0')).getPixelData()[0]).toBe(2);
   });
 
+  it('a decode that finishes after a newer request never shows under the newer position', async () => {
+    const file = ds(greyImage({ rows: 1, columns: 1, frames: 3, pixels: new Uint16Array([11, 22, 33]) }));
+    files.set('/m.dcm', Promise.resolve(file));
+    await loadFileFromPath('/m.dcm');
+    const real = kit.loadImage.bind(kit);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(kit, 'loadImage').mockImplementationOnce(async (id) => {
+      const image = await real(id);
+      await gate;
+      return image;
+    });
+    const slow = loadFirstImage(file, 1);
+    await loadFirstImage(file, 2);
+    release();
+    await slow;
+    expect(Array.from(kit.getImage(element())?.getPixelData() ?? [])).toEqual([33]);
+  });
+
   it('a decoding failure shows its text and keeps the image; an unreadable file changes nothing silently', async () => {
     files.set('/ok.dcm', Promise.resolve(ct()));
     await loadFileFromPath('/ok.dcm');

@@ -397,6 +397,8 @@ export async function loadFirstImage(dataSet: DicomDataSet, frame: number): Prom
   } catch {
     return;
   }
+  // A decode that finishes after a newer request must not show its image under the newer position.
+  if (image.imageId !== IMAGE_ID_PREFIX + viewerState.imageId) return;
   LoadImageIntoViewer(image);
 }
 
