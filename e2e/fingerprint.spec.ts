@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { RunningHost } from '../host/server';
-import { expect, profileWith, tapEntry, test, topDialog, typePasscode, waitForPage } from './lockFixtures';
+import { expect, profileWith, seedStorage, tapEntry, test, topDialog, typePasscode, waitForPage } from './lockFixtures';
 
 interface Authenticator {
   cdp: CDPSession;
@@ -26,11 +26,7 @@ async function addSensor(page: Page): Promise<Authenticator> {
 
 async function open(page: Page, host: RunningHost, extra: Record<string, string> = {}): Promise<void> {
   const stored = { ...profileWith('2580'), ...extra };
-  await page.addInitScript((values: Record<string, string>) => {
-    if (sessionStorage.getItem('vde-seeded')) return;
-    sessionStorage.setItem('vde-seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, stored);
+  await seedStorage(page, stored);
   await page.goto(host.url);
   await waitForPage(page, 'Page_Login');
 }

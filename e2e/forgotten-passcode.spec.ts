@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningHost } from '../host/server';
 import { PasscodeMatches } from '../src/lock/passcode';
-import { answerDialog, codeIn, tapEntry, expect, outbox, profileWith, storedProfile, test, topDialog, typePasscode, waitForPage } from './lockFixtures';
+import { answerDialog, codeIn, seedStorage, tapEntry, expect, outbox, profileWith, storedProfile, test, topDialog, typePasscode, waitForPage } from './lockFixtures';
 
 const NO_CONNECTION = { title: 'Warning', message: 'Kindly check your internet connection and try again.' };
 
@@ -9,11 +9,7 @@ const NO_CONNECTION = { title: 'Warning', message: 'Kindly check your internet c
 async function openWithClock(page: Page, host: RunningHost): Promise<void> {
   await page.clock.install();
   const stored = profileWith('2580');
-  await page.addInitScript((values: Record<string, string>) => {
-    if (sessionStorage.getItem('vde-seeded')) return;
-    sessionStorage.setItem('vde-seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, stored);
+  await seedStorage(page, stored);
   await page.goto(host.url);
   await waitForPage(page, 'Page_Login');
 }

@@ -32,17 +32,20 @@ export const test = base.extend<Fixtures>({
     rmSync(dataRoot, { recursive: true, force: true });
   },
   app: async ({ page, host, stored }, use) => {
-    if (Object.keys(stored).length > 0) {
-      await page.addInitScript((values: Record<string, string>) => {
-        if (sessionStorage.getItem('vde-seeded')) return;
-        sessionStorage.setItem('vde-seeded', '1');
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      }, stored);
-    }
+    if (Object.keys(stored).length > 0) await seedStorage(page, stored);
     await page.goto(host.url);
     await use(page);
   },
 });
+
+/** Persistent keys stored once, before the app's first start in this page (reloads keep what the app wrote). */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v: Record<string, string>) => {
+    if (sessionStorage.getItem('vde-seeded')) return;
+    sessionStorage.setItem('vde-seeded', '1');
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+  }, values);
+}
 
 /** The id of the page on show. */
 export async function activePage(page: Page): Promise<string | null> {

@@ -8,7 +8,7 @@ import { createMailStandIn, type MailStandIn } from '../host/mail';
 import { startHost } from '../host/server';
 import { activePage, expect, test as base } from './harness';
 
-export { activePage, answerDialog, expect, topDialog, waitForPage } from './harness';
+export { activePage, answerDialog, expect, seedStorage, topDialog, waitForPage } from './harness';
 
 /** The app's device host with the mail stand-in and the relay mounted, as `npm start` has them. */
 export const test = base.extend<{ mail: MailStandIn }>({

@@ -1,23 +1,10 @@
 import { device } from './platform/device';
 import { installBrowserPlatform } from './platform/browser';
 import { toolkit } from './platform/toolkit';
-import { provideShellHooks } from './shell/hooks';
-import { BindHeaderButtonsClickEvent, HideHeaderAndFooter, provideHeaderHooks } from './shell/header';
-import {
-  addSideMenu,
-  BackButtonClicked,
-  bindFooterAndMenu,
-  NavigateToWorklist,
-  onKeyboardHide,
-  onKeyboardShow,
-  SelectActivePageInNavbar,
-} from './shell/navigation';
-import { toggleDeleteMode } from './library/worklist';
-import { bindGeneralStageHandlers } from './shell/stages';
+import { installShell } from './shell';
 import { bindFirstPage } from './shell/start-document';
 import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
-import { registerShellOperations } from './shell/app-operations';
 import { installLock } from './lock';
 import { installLibrary } from './library';
 
@@ -26,20 +13,7 @@ installBrowserPlatform();
 await import('./shell/pageModules');
 const kit = toolkit();
 kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
-provideShellHooks({
-  HideHeaderAndFooter: () => HideHeaderAndFooter(),
-  SelectActivePageInNavbar: () => SelectActivePageInNavbar(),
-  BindHeaderButtonsClickEvent: () => BindHeaderButtonsClickEvent(),
-  BackButtonClicked: () => BackButtonClicked(),
-  onKeyboardShow: () => onKeyboardShow(),
-  onKeyboardHide: () => onKeyboardHide(),
-  addSideMenu: (page) => addSideMenu(page),
-  bindFooterAndMenu: (page) => bindFooterAndMenu(page),
-  NavigateToWorklist: () => NavigateToWorklist(),
-});
-provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
-registerShellOperations();
-bindGeneralStageHandlers(kit);
+installShell(kit);
 installLock();
 installLibrary();
 const dummy = bindFirstPage();

@@ -4,7 +4,7 @@ import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
 import { library, listOfFiles } from '../library/state';
 import { defineSearchPage } from '../library/search';
-import { defineWorklistPage, toggleDeleteMode, viewerHooks } from '../library/worklist';
+import { defineWorklistPage, viewerHooks } from '../library/worklist';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { files, installFiles, type FileSystemLayer } from '../platform/files';
@@ -13,21 +13,10 @@ import { installSql } from '../platform/sql';
 import { memorySql, type MemorySql } from '../platform/sql/memory';
 import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
 import { installToolkit, pageIdOfFile, PageToolkit, type ChangePageOptions } from '../platform/toolkit';
-import { BindHeaderButtonsClickEvent, headerHooks, HideHeaderAndFooter, provideHeaderHooks } from './header';
-import { provideShellHooks, shellHooks } from './hooks';
-import {
-  addSideMenu,
-  BackButtonClicked,
-  bindFooterAndMenu,
-  defineAboutPage,
-  navigationHooks,
-  NavigateToWorklist,
-  onKeyboardHide,
-  onKeyboardShow,
-  SelectActivePageInNavbar,
-} from './navigation';
-import { registerShellOperations } from './app-operations';
-import { bindGeneralStageHandlers } from './stages';
+import { headerHooks } from './header';
+import { shellHooks } from './hooks';
+import { installShell } from './index';
+import { defineAboutPage, navigationHooks } from './navigation';
 import { bindFirstPage } from './start-document';
 import { shell } from './state';
 
@@ -110,20 +99,7 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
   installToolkit(kit);
   openLibraryDatabase();
   installLibrary();
-  provideShellHooks({
-    HideHeaderAndFooter: () => HideHeaderAndFooter(),
-    SelectActivePageInNavbar: () => SelectActivePageInNavbar(),
-    BindHeaderButtonsClickEvent: () => BindHeaderButtonsClickEvent(),
-    BackButtonClicked: () => BackButtonClicked(),
-    onKeyboardShow: () => onKeyboardShow(),
-    onKeyboardHide: () => onKeyboardHide(),
-    addSideMenu: (page) => addSideMenu(page),
-    bindFooterAndMenu: (page) => bindFooterAndMenu(page),
-    NavigateToWorklist: () => NavigateToWorklist(),
-  });
-  provideHeaderHooks({ toggleDeleteMode: (button) => toggleDeleteMode(button) });
-  registerShellOperations();
-  bindGeneralStageHandlers(kit);
+  installShell(kit);
   defineWorklistPage();
   defineSearchPage();
   defineAboutPage();
