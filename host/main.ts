@@ -22,8 +22,16 @@ function envPlatform(): DeviceSettings['platform'] {
   return text;
 }
 
+function envFingerprint(): DeviceSettings['fingerprint'] {
+  const text = process.env.VDE_FINGERPRINT ?? 'available';
+  if (text !== 'available' && text !== 'none' && text !== 'not-enrolled') {
+    throw new Error(`VDE_FINGERPRINT must be available, none or not-enrolled, not "${text}"`);
+  }
+  return text;
+}
+
 async function main(): Promise<void> {
-  const device: Partial<DeviceSettings> = { platform: envPlatform() };
+  const device: Partial<DeviceSettings> = { platform: envPlatform(), fingerprint: envFingerprint() };
   if (process.env.VDE_OS_VERSION) device.osVersion = process.env.VDE_OS_VERSION;
   const host = await startHost({ port: envPort(), dataRoot: process.env.VDE_DATA ?? './device-data', device, services });
   console.log(`Vorari Dadaz Ezeruv is running at ${host.url}/`);
