@@ -12,6 +12,7 @@ describe('library folder and file names', () => {
     ["x'); DROP TABLE Patients;--", 'Px___DROPTABLEPatients___'],
     ['!@#$%^&*()+=-[]\\\';,./{}|":<>?~', 'P' + '_'.repeat(30)],
     ['under_score`grave', 'Punder_score`grave'],
+    ['A\u001b$BC\u007f', 'PA__BC_'],
   ])('patient id %j gives folder %j', (id, folder) => {
     expect(patientFolderName(id)).toBe(folder);
   });
@@ -46,6 +47,8 @@ describe('library folder and file names', () => {
   it('joins the series path below the library root without outer slashes', () => {
     expect(seriesDirOf('AB-12.3', '1.2.3', '1.2.3.4')).toBe('iZorvik/PAB_12_3/S1.2.3/M1.2.3.4');
     expect(seriesDirOf('p/q', 'u/v', 'w\\x')).toBe('iZorvik/Pp_q/Su_v/Mw_x');
+    // Every path the import stores must be one that opening and deleting accept again.
+    expect(libraryPathSegments(seriesDirOf('A\u001bB', '1.2\u0001', '1.2.3'))).toEqual(['iZorvik', 'PA_B', 'S1.2_', 'M1.2.3']);
   });
 
   it('accepts only stored paths inside the library root', () => {

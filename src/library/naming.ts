@@ -11,9 +11,13 @@ function oneComponent(value: string | undefined): string {
   return (value ?? '').replace(/[/\\\u0000-\u001f\u007f]/g, '_');
 }
 
-/** "P" + Patient ID, the whole name made fit for a folder name. */
+/**
+ * "P" + Patient ID, the whole name made fit for a folder name. Control characters that are not
+ * white space (an ISO 2022 escape in an extended-character ID) would make the folder impossible
+ * to create, so they become "_" like the separators.
+ */
 export function patientFolderName(patID: string | undefined): string {
-  return validateSpecialChars('P' + (patID ?? ''));
+  return oneComponent(validateSpecialChars('P' + (patID ?? '')));
 }
 
 export function studyFolderName(studyUID: string | undefined): string {

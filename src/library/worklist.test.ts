@@ -263,6 +263,15 @@ describe('opening a study', () => {
     expect(await rows('SELECT Viewedflg FROM Studies WHERE StudyIncId = ?', [id])).toEqual([{ Viewedflg: 1 }]);
   });
 
+  it('lists every file under an address that names it again, also when its name holds "%" or "#"', async () => {
+    await seed({ name: 'A', series: [DIR] });
+    await putFiles('persistent', DIR, ['0001%41.dcm', '0002#3.dcm', '0004 5.dcm']);
+    const [{ SeriesIncId }] = await rows('SELECT SeriesIncId FROM Series');
+    await OpenSeries(Number(SeriesIncId));
+    const names = await Promise.all(listOfFiles.map(async (a) => (await bed.files.resolve(a)).name));
+    expect(names.sort()).toEqual(['0001%41.dcm', '0002#3.dcm', '0004 5.dcm']);
+  });
+
   it('a study without series rows is marked viewed and listed again; nothing opens', async () => {
     await seed({ name: 'A' });
     await listed(() => successCB());

@@ -174,7 +174,9 @@ async function seriesFiles(seriesDir: SqlValue | undefined): Promise<string[] | 
     else if (platform === 'ios') folder = await (await files().root('documents')).getDirectory(segments.join('/'));
     else return null;
     const entries = await folder.list();
-    return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => folder.toURL() + e.name);
+    // The entry's own address, not the folder's address with the bare name appended: a name with
+    // "%" or "#" in it only resolves again in its escaped form.
+    return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
   } catch {
     return null;
   }
