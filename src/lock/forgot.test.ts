@@ -163,3 +163,54 @@ describe('the passcode change', () => {
     expect(bed.visited).toEqual(['Worklist']);
   });
 });
+
+describe('requests in flight side by side', () => {
+  /**
+   * Holds the first digest until the test releases it, as a slow key derivation would; records the
+   * passcode of each digest begun, in order.
+   */
+  function holdFirstDigest(): { codes: string[]; release: () => void } {
+    const realImport = crypto.subtle.importKey.bind(crypto.subtle) as (...args: unknown[]) => Promise<CryptoKey>;
+    const codes: string[] = [];
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(crypto.subtle, 'importKey').mockImplementation((async (...args: unknown[]) => {
+      codes.push(new TextDecoder().decode(args[1] as Uint8Array));
+      if (codes.length === 1) await gate;
+      return realImport(...args);
+    }) as typeof crypto.subtle.importKey);
+    return { codes, release };
+  }
+
+  /** Holds the first digest long enough for an unheld one to be made and stored meanwhile. */
+  async function whileHeld(hold: { codes: string[]; release: () => void }): Promise<void> {
+    await vi.waitFor(() => expect(hold.codes.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    hold.release();
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ends with the code of the last "success" to arrive as the passcode, whichever digest is quicker', async () => {
+    bed.net.on(mailUrl, () => response(200, '{"SendEmailResult":"success"}'));
+    const hold = holdFirstDigest();
+    const first = SendAuthenticationCodeToServer('Ann Lee', 'ann@example.org', '1111', '1');
+    const second = SendAuthenticationCodeToServer('Ann Lee', 'ann@example.org', '2222', '1');
+    await whileHeld(hold);
+    await Promise.all([first, second]);
+    expect(hold.codes[0]).toBe('1111');
+    expect(await PasscodeMatches('2222', profile().Password)).toBe(true);
+  });
+
+  it('keeps the code of the last tap on the link, whichever digest is quicker', async () => {
+    bed.net.on(mailUrl, () => response(200, '{"SendEmailResult":"failed"}'));
+    const hold = holdFirstDigest();
+    const first = ForgetPasscode();
+    const second = ForgetPasscode();
+    await whileHeld(hold);
+    await Promise.all([first, second]);
+    const sent = bed.net.requests.map((r) => (JSON.parse(r.body ?? '{}') as { GeneratedCode: string }).GeneratedCode);
+    expect(sent.sort()).toEqual([...hold.codes].sort());
+    expect(await PasscodeMatches(hold.codes[1], bed.store.persistent.getItem(PASS_FORGET_VALUE))).toBe(true);
+  });
+});

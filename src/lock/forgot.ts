@@ -7,7 +7,7 @@ import { ShowMessage } from '../shell/messages';
 import { SERVICE_UNUSABLE_MESSAGE, serviceUrls } from '../library/serviceUrls';
 import { PASS_FORGET_TIME, PASS_FORGET_VALUE, resetPasscodeEntry } from './login';
 import { isDigitsOnly, MakePasscodeDigest } from './passcode';
-import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
+import { inCallOrder, PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
 
 /** The mail request's own time-out. */
 export const MAIL_TIMEOUT_MS = 30000;
@@ -30,10 +30,14 @@ export async function ForgetPasscode(doc: Document = document): Promise<void> {
   let email: string;
   let code: string;
   try {
-    code = String(GenerateRandomCode());
-    const persistent = storage().persistent;
-    persistent.setItem(PASS_FORGET_VALUE, await MakePasscodeDigest(code));
-    persistent.setItem(PASS_FORGET_TIME, String(Date.now()));
+    const drawn = String(GenerateRandomCode());
+    const madeAt = Date.now();
+    code = drawn;
+    await inCallOrder(async () => {
+      const persistent = storage().persistent;
+      persistent.setItem(PASS_FORGET_VALUE, await MakePasscodeDigest(drawn));
+      persistent.setItem(PASS_FORGET_TIME, String(madeAt));
+    });
     ({ Name: name, Email: email } = readStoredProfile().info);
   } catch {
     kit.hideLoading();

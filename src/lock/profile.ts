@@ -54,17 +54,34 @@ export function readStoredProfile(): StoredProfile {
   return { record, info };
 }
 
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the lock's digest-and-store steps one after another, in the order they were asked for. Each
+ * makes a digest first, and two digests made side by side can finish in either order, so without this
+ * an earlier mail reply or tap could overwrite a later one.
+ */
+export function inCallOrder<T>(step: () => Promise<T>): Promise<T> {
+  const run = lastWrite.then(step);
+  lastWrite = run.catch(() => undefined);
+  return run;
+}
+
 /** A whole write: exactly the three profile fields, in this order; anything else goes. */
-export async function storeWholeProfile(name: string, email: string, passcode: string): Promise<void> {
-  const info: UserInfo = { Name: name, Email: email, Password: await MakePasscodeDigest(passcode) };
-  storage().persistent.setItem(USER_INFO_KEY, JSON.stringify({ Name: info.Name, Email: info.Email, Password: info.Password }));
+export function storeWholeProfile(name: string, email: string, passcode: string): Promise<void> {
+  return inCallOrder(async () => {
+    const info: UserInfo = { Name: name, Email: email, Password: await MakePasscodeDigest(passcode) };
+    storage().persistent.setItem(USER_INFO_KEY, JSON.stringify({ Name: info.Name, Email: info.Email, Password: info.Password }));
+  });
 }
 
 /** Rewrites one passcode field with a digest, every other field of the stored record kept as it was. */
-export async function rewritePasscodeField(field: 'Password' | 'PassCode', passcode: string): Promise<void> {
-  const digest = await MakePasscodeDigest(passcode);
-  // Read after the digest is made, so that a write in between is not undone.
-  const { record } = readStoredProfile();
-  record[field] = digest;
-  storage().persistent.setItem(USER_INFO_KEY, JSON.stringify(record));
+export function rewritePasscodeField(field: 'Password' | 'PassCode', passcode: string): Promise<void> {
+  return inCallOrder(async () => {
+    const digest = await MakePasscodeDigest(passcode);
+    // Read after the digest is made, so that a write in between is not undone.
+    const { record } = readStoredProfile();
+    record[field] = digest;
+    storage().persistent.setItem(USER_INFO_KEY, JSON.stringify(record));
+  });
 }
