@@ -11,6 +11,7 @@ describe('validateSpecialChars', () => {
     ['!@#$%^&*()+=-[]\\\';,./{}|":<>?~', '_'.repeat(30)],
     ['1.2.840/113', '1_2_840_113'],
     ['  x\u00a0y\u2003z ', 'xyz'],
+    ['next\u0085line\u2028sep\u3000x', 'nextlinesepx'],
   ])('%j becomes %j', (input, expected) => {
     expect(validateSpecialChars(input)).toBe(expected);
   });

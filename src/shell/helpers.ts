@@ -7,7 +7,8 @@ export function validateSpecialChars(text: unknown): string {
   const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
   let out = '';
   for (const ch of s) out += SPECIAL.has(ch) ? '_' : ch;
-  return out.replace(/\s/gu, '');
+  // JavaScript's \s leaves out U+0085 (next line), which Unicode counts as white space.
+  return out.replace(/[\s\p{White_Space}]/gu, '');
 }
 
 /** A whole number from 1000 to 9999, drawn uniformly from a cryptographic source. */
