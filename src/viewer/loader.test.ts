@@ -281,6 +281,20 @@ describe('screen operations', () => {
     expect(kit.getImage(element())).toBe(shown);
   });
 
+  it('a 4:2:2 baseline JPEG frame the decoder rejects fails without a message', async () => {
+    files.set('/ok.dcm', Promise.resolve(ct()));
+    await loadFileFromPath('/ok.dcm');
+    const shown = kit.getImage(element());
+    const bytes = new Uint8Array(readFileSync(join(__dirname, '../../fixtures/codecs/files/jb_ybr422.dcm')));
+    const soi = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xd8 && bytes[i + 2] === 0xff);
+    bytes.fill(0, soi, soi + 64);
+    files.set('/ybr.dcm', Promise.resolve(ds(bytes)));
+    await loadFileFromPath('/ybr.dcm');
+    await expect(kit.loadImage('example:///ybr.dcm#0')).rejects.toThrow();
+    expect(alert).not.toHaveBeenCalled();
+    expect(kit.getImage(element())).toBe(shown);
+  });
+
   it('LoadImageIntoViewer writes negative windows cut toward zero', async () => {
     kit.enable(element());
     const img = await createImageObject(ct([str(0x00281050, 'DS', '-40.5'), str(0x00281051, 'DS', '400.7')]), 'example://n');

@@ -23,6 +23,8 @@ export const IMAGE_ID_PREFIX = `${IMAGE_SCHEME}://`;
 /** The cine's step for files, and for frames of a file that gives no usable Frame Time. */
 export const DEFAULT_CINE_INTERVAL = 60;
 
+const JPEG_BASELINE = '1.2.840.10008.1.2.4.50';
+
 const TAG = {
   patientName: 'x00100010',
   frameTime: 'x00181063',
@@ -318,6 +320,14 @@ function messageOf(err: unknown): string {
 }
 
 /**
+ * A 4:2:2 baseline JPEG colour frame is decoded as an ordinary picture would be; a stream the picture
+ * decoder rejects fails the load without a message, as a broken picture shows nothing either.
+ */
+function decodesLikeAPicture(ds: DicomDataSet): boolean {
+  return ds.string(TAG.photometric) === 'YBR_FULL_422' && ds.transferSyntax === JPEG_BASELINE;
+}
+
+/**
  * The loader for the "example" scheme. It takes `selectedDataset` and `FrameNo` at the moment of the
  * request, never anything from the id; a decoding failure is shown in the plain alert and fails the result.
  */
@@ -326,6 +336,7 @@ export function loadImage(imageId: string): Promise<DisplayImage> {
   const frame = viewerState.FrameNo;
   if (!ds) return Promise.reject(new Error('no data set to load'));
   return createImageObject(ds, imageId, frame).catch((err: unknown) => {
+    if (decodesLikeAPicture(ds)) throw err;
     const d = requireDeps();
     const text = messageOf(err);
     if (d.alert) d.alert(text);
