@@ -122,6 +122,23 @@ describe('tool bar', () => {
   });
 });
 
+describe('tool start failures', () => {
+  // The first display activates window/level and pinch zoom (EnableTools), then presses the starting tool.
+  it.each([
+    ['while the tools are enabled: dropped', 1, []],
+    ['while the starting tool is pressed: shown in the plain alert', 3, [{ kind: 'plain', message: 'kit refused' }]],
+  ])('a failure %s', async (_what, failingCall, expected) => {
+    const real = bed.imaging.setToolActive.bind(bed.imaging);
+    let calls = 0;
+    vi.spyOn(bed.imaging, 'setToolActive').mockImplementation((el, name) => {
+      if (++calls === failingCall) throw new Error('kit refused');
+      return real(el, name);
+    });
+    await open();
+    expect(bed.device.dialogs.map((d) => ({ kind: d.kind, message: d.message }))).toEqual(expected);
+  });
+});
+
 describe('double tap', () => {
   it("restores the first image's window, fits the view and clears measurements; flips and the tool stay", async () => {
     await open('1\\1');

@@ -161,6 +161,12 @@ const HANDLERS: Record<ToolButton, () => void> = {
   horFlip: dropped(() => toggleFlip('hFlip', 'horFlip')),
 };
 
+const STARTERS: Record<Exclude<ToolChoice, 'enableLength'>, () => void> = {
+  enableWindowLevelTool: chooseWindowLevel,
+  pan: choosePan,
+  zoom: chooseZoom,
+};
+
 /** Binds the seven buttons, replacing earlier handlers, then presses the starting tool itself. */
 export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool'): void {
   try {
@@ -168,10 +174,11 @@ export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool
       const b = button(id);
       if (b) b.onclick = HANDLERS[id];
     }
+    // The starting tool is pressed without the buttons' own guard, so that its failure is shown.
     if (start === 'enableLength') {
       if (!chooseLength()) chooseWindowLevel();
     } else {
-      HANDLERS[start]();
+      STARTERS[start]();
     }
   } catch (err) {
     device().plainAlert(err instanceof Error ? err.message : String(err));
@@ -185,8 +192,8 @@ export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool
 export function startTools(): void {
   try {
     EnableTools();
-  } catch (err) {
-    device().plainAlert(err instanceof Error ? err.message : String(err));
+  } catch {
+    // Without its tools the image stays as shown, and the bar unbound.
     return;
   }
   const restore = toolBar.restore;
