@@ -242,6 +242,22 @@ describe('archive series', () => {
     expect(bed.imaging.getViewport(bed.element())?.vFlip).toBe(true);
   });
 
+  it('shows the first file on arrival while the slider waits further on, then the awaited one', async () => {
+    await bed.openArchive('1.2.3');
+    bed.retriever.answerList();
+    await bed.slide(3);
+    await bed.retriever.deliver();
+    await bed.flush();
+    expect(name(bed.shown())).toBe('IM1.dcm#0');
+    expect(bed.text('mrtopright')).toBe('1/5');
+    expect(bed.text('mrmiddle')).toBe('');
+    expect(bed.byId<HTMLInputElement>('slider-1').value).toBe('3');
+    await bed.retriever.deliver(3);
+    await bed.flush();
+    expect(name(bed.shown())).toBe('IM4.dcm#0');
+    expect(bed.text('mrtopright')).toBe('4/5');
+  });
+
   it('forgets the last series’ count until the new instance list arrives', async () => {
     archive.orvaneImages = 5;
     await bed.openArchive('1.2.3');

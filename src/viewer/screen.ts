@@ -288,8 +288,8 @@ export function LoadRetrievedImage(total: number): void {
     archive.orvaneImages = total;
     setSliderMaximum(total - 1);
     if (k === 1) {
+      // The slider stays where the user may be waiting for a later file.
       screen.fileIndex = 0;
-      setSliderValue(0);
       setText('mrtopright', positionText(0, total));
       showFile(0);
       return;
