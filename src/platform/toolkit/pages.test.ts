@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageToolkit, type PageStage } from './pages';
+import { openPanel } from './widgets';
 
 const SOURCES: Record<string, string> = {
   A: '<div data-role="page" id="Page_A"><p class="x">a</p></div>',
@@ -81,6 +82,17 @@ describe('page changes', () => {
     await kit.settled();
     expect(log).toContain('general:Changed:Page_A');
     expect(kit.handlerErrors()).toHaveLength(1);
+  });
+
+  it('close a side panel left open on the page they leave, so its shade does not swallow the next tap', async () => {
+    kit.changePage('A');
+    await kit.settled();
+    const panel = document.createElement('div');
+    document.getElementById('Page_A')?.appendChild(panel);
+    openPanel(panel);
+    kit.changePage('B');
+    await kit.settled();
+    expect(document.getElementById('vde-panel-shade')?.classList.contains('vde-visible')).toBe(false);
   });
 
   it('leave the address and history alone', async () => {

@@ -1,4 +1,4 @@
-import { hideLoading, showLoading } from './widgets';
+import { closePanel, hideLoading, showLoading } from './widgets';
 
 export const PAGE_STAGES = [
   'Creating',
@@ -185,6 +185,8 @@ export class PageToolkit {
     this.emit('Showing', to, to, from);
     await this.slide(to, from, options);
     if (from) {
+      // A panel's shade lies over the whole document; left open, it would outlive its page.
+      from.querySelectorAll<HTMLElement>('.vde-panel-open').forEach((panel) => closePanel(panel));
       from.remove();
       this.pageHandlers = this.pageHandlers.filter((h) => h.page !== from);
     }
