@@ -133,6 +133,18 @@ test('a series opens on the file numbered 1; the slider shows the others in numb
   expect(await text(page, 'mrtopright')).toBe('2/3');
 });
 
+test('a finger drags the image slider through the files', async ({ page, host }) => {
+  await openStudy(page, host.url, host.dataRoot);
+  await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+  const box = await page.locator('#slider-1').boundingBox();
+  if (!box) throw new Error('the slider is not laid out');
+  const y = box.y + box.height / 2;
+  const touch = await Touch.on(page);
+  await touch.swipe([box.x + 4, y], [box.x + box.width - 2, y], 8);
+  await expect.poll(() => text(page, 'mrtopright')).toBe('3/3');
+  await expect.poll(() => leftGrey(page)).toBe(GREY[10]);
+});
+
 /**
  * Under a paused clock: runs time to the cine's next tick (`period` after the last, of which
  * `spent` has gone already), then on in small steps, never as far as the tick after, until the

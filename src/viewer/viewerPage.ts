@@ -46,7 +46,8 @@ function bindScreenTouches(page: HTMLElement): void {
   page.addEventListener(
     'touchmove',
     (ev) => {
-      if (!insidePanel(ev.target)) ev.preventDefault();
+      // The range slider moves its thumb in the move's default reaction; its own style keeps the page still.
+      if (!insidePanel(ev.target) && ev.target !== byId('slider-1')) ev.preventDefault();
     },
     { passive: false },
   );
