@@ -78,10 +78,14 @@ function freshScope(): AbortSignal {
   return showScope.signal;
 }
 
-function setLabel(button: HTMLElement, label: string, icon: 'back' | 'search'): void {
+function setCaption(button: HTMLElement, label: string): void {
   button.setAttribute('aria-label', label);
   const text = button.querySelector('.vde-hidden-text');
   if (text) text.textContent = label;
+}
+
+function setLabel(button: HTMLElement, label: string, icon: 'back' | 'search'): void {
+  setCaption(button, label);
   button.classList.remove('vde-icon-back', 'vde-icon-search');
   button.classList.add(`vde-icon-${icon}`);
 }
@@ -218,6 +222,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
     if (c.add) c.add.hidden = false;
     if (c.editServer) {
       c.editServer.hidden = false;
+      setCaption(c.editServer, 'Edit');
       setEditIcon(c.editServer, 'edit');
       unhighlight(c.editServer);
     }

@@ -129,11 +129,20 @@ describe('global header per page', () => {
 
   it('the server list starts out of Edit mode on every show', async () => {
     await bed.go('OrvaneServers');
+    // Edit mode on, as the server list's toggle leaves the button: "Done", check icon, active look.
     shell.editMode = true;
+    const edit = bed.header('btn_EditServer');
+    edit.setAttribute('aria-label', 'Done');
+    (edit.querySelector('.vde-hidden-text') as HTMLElement).textContent = 'Done';
+    edit.classList.replace('vde-icon-edit', 'vde-icon-check');
+    edit.classList.add('ui-btn-active');
     await bed.go('OrvaneAddServers');
     await bed.go('OrvaneServers');
     expect(shell.editMode).toBe(false);
-    expect(bed.header('btn_EditServer').classList.contains('vde-icon-edit')).toBe(true);
+    expect(edit.classList.contains('vde-icon-edit')).toBe(true);
+    expect(edit.classList.contains('ui-btn-active')).toBe(false);
+    expect(edit.getAttribute('aria-label')).toBe('Edit');
+    expect(edit.textContent).toBe('Edit');
   });
 
   it('asks the library for the shared folder on every show of the synchronisation page', async () => {
