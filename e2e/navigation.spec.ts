@@ -282,6 +282,18 @@ test.describe('About page and spacing', () => {
       await signIn(app);
       const pad = await app.evaluate(() => getComputedStyle(document.querySelector('#globalHeader .HeaderPadd') as HTMLElement).paddingTop);
       expect(pad).toBe('20px');
+      // The bar grows by the status bar's height: the logo stays inside it and the page starts below it.
+      const m = await app.evaluate(() => {
+        const bar = document.querySelector('#globalHeader .HeaderPadd') as HTMLElement;
+        const logo = document.querySelector('#globalHeader [id="header-height-value"]') as HTMLElement;
+        return {
+          bar: bar.getBoundingClientRect().bottom,
+          logo: logo.getBoundingClientRect().bottom,
+          top: parseFloat(getComputedStyle(document.getElementById('Page_Worklist') as HTMLElement).paddingTop),
+        };
+      });
+      expect(m.logo).toBeLessThanOrEqual(m.bar);
+      expect(m.top).toBe(m.bar - 2);
     });
   });
 });
