@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
 
 let bundled: Promise<string> | undefined;
@@ -28,4 +30,87 @@ export function imagingScript(): Promise<string> {
 /** A page holding one display element of the given CSS size, at the top-left corner. */
 export function imagingPageHtml(width: number, height: number): string {
   return `<!doctype html><html><body style="margin:0;background:#000"><div id="dicomImage" style="width:${width}px;height:${height}px"></div></body></html>`;
+}
+
+const CODECS = resolve(import.meta.dirname, '../src/platform/codecs');
+const DICOM = resolve(import.meta.dirname, '../src/platform/dicom');
+
+/** What the codec page puts on its window as `VdeCodecs`. */
+export interface CodecPage {
+  /** Loads the WebAssembly codecs on the page's own thread too; without it only the worker can decode JPEG and JPEG 2000. */
+  installHere(): void;
+  /** Decodes frame n of the file at the address, in the worker or on the page's thread; values as a plain list. */
+  decode(url: string, frame: number, where: 'worker' | 'here'): Promise<{ kind: string; rows: number; columns: number; values: number[] }>;
+  /**
+   * The same decode, with a message-channel ticker running beside it: the longest the page's thread went
+   * without a tick, and the decode's wall time.
+   */
+  blocking(url: string, where: 'worker' | 'here'): Promise<{ longestGapMs: number; decodeMs: number }>;
+}
+
+const CODEC_ENTRY = `
+import { decodeEncodedFrame, decodeFrame, installFrameDecoder, installWasmCodecs } from ${JSON.stringify(`${CODECS}/index.ts`)};
+import { browserWasmCodecs } from ${JSON.stringify(`${CODECS}/wasmBrowser.ts`)};
+import { browserFrameDecoder } from ${JSON.stringify(`${CODECS}/workerBrowser.ts`)};
+import { parseDicom } from ${JSON.stringify(`${DICOM}/index.ts`)};
+
+const inWorker = browserFrameDecoder();
+const files = new Map();
+async function file(url) {
+  if (!files.has(url)) files.set(url, new Uint8Array(await (await fetch(url)).arrayBuffer()));
+  return parseDicom(files.get(url));
+}
+async function run(url, frame, where) {
+  installFrameDecoder(where === 'worker' ? inWorker : decodeEncodedFrame);
+  return decodeFrame(await file(url), frame);
+}
+window.VdeCodecs = {
+  installHere() { installWasmCodecs(browserWasmCodecs()); },
+  async decode(url, frame, where) {
+    const out = await run(url, frame, where);
+    return { kind: out.kind, rows: out.rows, columns: out.columns, values: Array.from(out.kind === 'grey' ? out.pixels : out.rgba) };
+  },
+  async blocking(url, where) {
+    await file(url);
+    const channel = new MessageChannel();
+    let last = performance.now();
+    let longest = 0;
+    let ticking = true;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (ticking) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const started = performance.now();
+    await run(url, 0, where);
+    const decodeMs = performance.now() - started;
+    await new Promise((r) => setTimeout(r, 20));
+    ticking = false;
+    return { longestGapMs: longest, decodeMs };
+  },
+};
+`;
+
+/**
+ * The decoders with their worker built as a small page of its own into a fresh folder, to be served over
+ * HTTP (module workers need an origin). Files to decode are copied in beside it.
+ */
+export async function buildCodecPage(files: readonly string[]): Promise<string> {
+  const root = mkdtempSync(join(tmpdir(), 'vde-codec-page-'));
+  writeFileSync(join(root, 'entry.js'), CODEC_ENTRY);
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./entry.js"></script></body></html>');
+  const out = join(root, 'dist');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'silent',
+    publicDir: false,
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, minify: false },
+    worker: { format: 'es' },
+  });
+  for (const f of files) copyFileSync(f, join(out, basename(f)));
+  return out;
 }

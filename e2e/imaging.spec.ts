@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { imagingPageHtml, imagingScript } from '../bench/imaging.page';
+import { buildCodecPage, imagingPageHtml, imagingScript, type CodecPage } from '../bench/imaging.page';
+import { startHost } from '../host/server';
 import { linearVoi } from '../src/platform/imaging/lut';
 import { expect, test, Touch } from './harness';
 
@@ -100,4 +104,37 @@ test('touch: a one-finger drag sets the window, two fingers zoom, the length too
     return { lines: kit.getToolState(el, 'length').length, yellow: px[0] > 200 && px[1] > 200 && px[2] < 100 };
   });
   expect(state).toEqual({ lines: 1, yellow: true });
+});
+
+test('compressed frames decode in the worker to the reference pixels; its refusals keep their text', async ({ page }) => {
+  const fixtures = join(import.meta.dirname, '../fixtures/codecs');
+  const names = ['k90_g16umf.dcm', 'jl70_g16s.dcm', 'lie_cut_j2k.dcm'];
+  const out = await buildCodecPage(names.map((n) => join(fixtures, 'files', n)));
+  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-codec-e2e-'));
+  const host = await startHost({ port: 0, dataRoot, distDir: out });
+  try {
+    await page.goto(`${host.url}/index.html`);
+    await page.waitForFunction(() => 'VdeCodecs' in window);
+    // The page's own thread has no WebAssembly codecs, so a JPEG 2000 frame can only have come from the worker.
+    const decode = (url: string, frame: number) =>
+      page.evaluate(([u, f]) => (window as unknown as { VdeCodecs: CodecPage }).VdeCodecs.decode(u, f, 'worker'), [url, frame] as const);
+    const reference = (name: string, type: 'u16' | 'i16', frame: number, size: number): number[] => {
+      const b = readFileSync(join(fixtures, 'ref', name));
+      const all = type === 'u16' ? new Uint16Array(b.buffer, b.byteOffset, b.byteLength / 2) : new Int16Array(b.buffer, b.byteOffset, b.byteLength / 2);
+      return Array.from(all.subarray(frame * size, (frame + 1) * size));
+    };
+    const here = page.evaluate(() => (window as unknown as { VdeCodecs: CodecPage }).VdeCodecs.decode('k90_g16umf.dcm', 2, 'here'));
+    await expect(here).rejects.toThrow('WebAssembly codecs not installed');
+    const j2k = await decode('k90_g16umf.dcm', 2);
+    expect(j2k.kind).toBe('grey');
+    expect(j2k.values).toEqual(reference('k90_g16umf.raw', 'u16', 2, j2k.rows * j2k.columns));
+    const lossless = await decode('jl70_g16s.dcm', 0);
+    expect(lossless.values).toEqual(reference('jl70_g16s.raw', 'i16', 0, lossless.rows * lossless.columns));
+    expect(page.workers().length).toBe(1);
+    await expect(decode('lie_cut_j2k.dcm', 0)).rejects.toThrow('JPEG 2000 decoder could not decode the stream');
+  } finally {
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+    rmSync(join(out, '..'), { recursive: true, force: true });
+  }
 });

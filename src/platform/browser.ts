@@ -1,5 +1,6 @@
-import { installWasmCodecs } from './codecs';
+import { installFrameDecoder, installWasmCodecs } from './codecs';
 import { browserWasmCodecs } from './codecs/wasmBrowser';
+import { browserFrameDecoder } from './codecs/workerBrowser';
 import { BrowserDevice } from './device/browser';
 import { installDevice } from './device';
 import { installFingerprint } from './fingerprint';
@@ -26,6 +27,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   const boot = readBoot(doc);
   installStorage(browserStorage());
   installWasmCodecs(browserWasmCodecs());
+  installFrameDecoder(browserFrameDecoder());
   const origin = doc.defaultView?.location.origin ?? '';
   installHttp(new BrowserHttp(origin, { url: `${origin}${RELAY_PATH}`, headers: (): Record<string, string> => ({ [TOKEN_HEADER]: boot?.token ?? '' }) }));
   installFingerprint(browserFingerprint(storage().persistent, boot?.fingerprint));

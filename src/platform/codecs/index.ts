@@ -1,17 +1,14 @@
 import type { DicomDataSet } from '../dicom';
 import { toRgba, type ColourModel } from './colour';
-import { decodeJpeg8 } from './jpegBaseline';
-import { decodeJpeg12 } from './jpegExtended12';
-import { readJpegFrameHeader } from './jpegHeader';
-import { decodeJpegLossless } from './jpegLossless';
-import { decodeJpeg2000 } from './jpeg2000';
+import { frameDecoder } from './encoded';
 import { decodeNativeColour, decodeNativeGrey } from './native';
-import { allocateGrey, checkFrameIndex, normaliseStored, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
-import { decodeRleColour, decodeRleGrey } from './rle';
+import { checkFrameIndex, normaliseStored, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
 
 // JPEG and JPEG 2000 frames need the WebAssembly codecs installed first: browserWasmCodecs() in the page,
 // nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
 export { installWasmCodecs, wasmCodecs, type WasmCodecs } from './wasm';
+// Compressed frames go through the installed frame decoder: this thread by default, a worker in the page.
+export { decodeEncodedFrame, installFrameDecoder, type EncodedFrame, type FrameDecoder } from './encoded';
 
 export interface GreyFrame {
   kind: 'grey';
@@ -73,45 +70,6 @@ function greyFormatOk(pm: PixelModule): boolean {
   return (pm.bitsAllocated === 8 && pm.pixelRepresentation === 0) || (pm.bitsAllocated === 16 && (pm.pixelRepresentation === 0 || pm.pixelRepresentation === 1));
 }
 
-/** Copies samples into the array type the pixel format calls for; typed-array conversion reinterprets raw bits of signed data. */
-function asGrey(pm: PixelModule, src: ArrayLike<number>): GreySamples {
-  const out = allocateGrey(pm, pm.rows * pm.columns);
-  if (out.length !== src.length) throw new Error(`decoder gave ${src.length} samples, the image needs ${out.length}`);
-  out.set(src);
-  return out;
-}
-
-function littleEndian16(bytes: Uint8Array, signed: boolean): Uint16Array | Int16Array {
-  const aligned = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
-  return signed
-    ? new Int16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 2)
-    : new Uint16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 2);
-}
-
-async function decodeGreySamples(ds: DicomDataSet, pm: PixelModule, frame: number, fam: Family): Promise<GreySamples> {
-  switch (fam) {
-    case 'native':
-      return decodeNativeGrey(ds, pm, frame);
-    case 'rle':
-      return decodeRleGrey(ds.encapsulatedFrame(frame), pm);
-    case 'jpeg': {
-      const data = ds.encapsulatedFrame(frame);
-      const header = readJpegFrameHeader(data);
-      if (header.precision > 8) return asGrey(pm, decodeJpeg12(data, header, pm));
-      return asGrey(pm, await decodeJpeg8(data, header, pm));
-    }
-    case 'jpegLossless': {
-      const data = ds.encapsulatedFrame(frame);
-      return asGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
-    }
-    case 'j2k': {
-      const { bytes, bytesPerSample, signed } = await decodeJpeg2000(ds.encapsulatedFrame(frame), pm);
-      if (bytesPerSample === 2) return asGrey(pm, littleEndian16(bytes, signed));
-      return asGrey(pm, signed ? new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes);
-    }
-  }
-}
-
 /**
  * Which colour model the decoded samples are in, or undefined when this combination cannot be decoded.
  * Lossy JPEG and JPEG 2000 decoders return RGB themselves (YCbCr and RCT/ICT are undone inside the codec).
@@ -130,31 +88,6 @@ function colourModel(fam: Family, photometric: string): ColourModel | undefined 
   }
 }
 
-async function decodeColourSamples(ds: DicomDataSet, pm: PixelModule, frame: number, fam: Family): Promise<Uint8Array> {
-  switch (fam) {
-    case 'native':
-      return decodeNativeColour(ds, pm, frame);
-    case 'rle':
-      return decodeRleColour(ds.encapsulatedFrame(frame), pm);
-    case 'jpeg': {
-      const data = ds.encapsulatedFrame(frame);
-      const header = readJpegFrameHeader(data);
-      if (header.precision !== 8) throw new Error(`colour JPEG with ${header.precision}-bit precision is not supported`);
-      return decodeJpeg8(data, header, pm);
-    }
-    case 'jpegLossless': {
-      const data = ds.encapsulatedFrame(frame);
-      const out = decodeJpegLossless(data, readJpegFrameHeader(data), pm);
-      return out instanceof Uint8Array ? out : Uint8Array.from(out);
-    }
-    case 'j2k': {
-      const { bytes, bytesPerSample } = await decodeJpeg2000(ds.encapsulatedFrame(frame), pm);
-      if (bytesPerSample !== 1) throw new Error('colour JPEG 2000 deeper than 8 bits is not supported');
-      return bytes;
-    }
-  }
-}
-
 async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, photometric: string): Promise<Uint8ClampedArray> {
   const known = photometric === 'RGB' || photometric.startsWith('YBR_');
   const fam = known ? family(ds) : undefined;
@@ -162,10 +95,25 @@ async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, ph
   if (!fam || !model) throw new Error('no codec for ' + photometric);
   if (pm.samplesPerPixel !== 3 || pm.bitsAllocated !== 8) throw new Error('unknown pixel format');
   checkFrameIndex(pm, frame);
-  const samples = await decodeColourSamples(ds, pm, frame, fam);
-  // Only uncompressed data can be planar; every decoder above returns interleaved samples.
-  const planar = fam === 'native' && pm.planarConfiguration === 1;
-  return toRgba(samples, pm.rows * pm.columns, model, planar);
+  // Only uncompressed data can be planar.
+  if (fam === 'native') return toRgba(decodeNativeColour(ds, pm, frame), pm.rows * pm.columns, model, pm.planarConfiguration === 1);
+  const decoded = await frameDecoder()({ family: fam, pm, colour: model, data: ds.encapsulatedFrame(frame) });
+  if (decoded.kind !== 'colour') throw new Error('no codec for ' + photometric);
+  return decoded.rgba;
+}
+
+async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Promise<GreySamples> {
+  if (!greyFormatOk(pm)) throw new Error('unknown pixel format');
+  const fam = family(ds);
+  checkFrameIndex(pm, frame);
+  if (fam === 'native') {
+    const pixels = decodeNativeGrey(ds, pm, frame);
+    normaliseStored(pm, pixels);
+    return pixels;
+  }
+  const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) });
+  if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
+  return decoded.pixels;
 }
 
 /** Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA. */
@@ -177,10 +125,6 @@ export async function decodeFrame(ds: DicomDataSet, frame: number): Promise<Grey
     const rgba = await decodeColour(ds, pm, frame, photometric);
     return { kind: 'colour', rows: pm.rows, columns: pm.columns, rgba, decodeMs: performance.now() - started };
   }
-  if (!greyFormatOk(pm)) throw new Error('unknown pixel format');
-  const fam = family(ds);
-  checkFrameIndex(pm, frame);
-  const pixels = await decodeGreySamples(ds, pm, frame, fam);
-  normaliseStored(pm, pixels);
+  const pixels = await decodeGrey(ds, pm, frame);
   return { kind: 'grey', rows: pm.rows, columns: pm.columns, pixels, decodeMs: performance.now() - started };
 }

@@ -1,0 +1,113 @@
+import { toRgba, type ColourModel } from './colour';
+import { decodeJpeg8 } from './jpegBaseline';
+import { decodeJpeg12 } from './jpegExtended12';
+import { readJpegFrameHeader } from './jpegHeader';
+import { decodeJpegLossless } from './jpegLossless';
+import { decodeJpeg2000 } from './jpeg2000';
+import { allocateGrey, normaliseStored, type GreySamples, type PixelModule } from './pixelModule';
+import { decodeRleColour, decodeRleGrey } from './rle';
+
+export type CompressedFamily = 'rle' | 'jpeg' | 'jpegLossless' | 'j2k';
+
+/**
+ * One compressed frame with everything its decoder needs and nothing of the data set: plain data, so that
+ * it can be decoded on another thread as well as on this one.
+ */
+export interface EncodedFrame {
+  family: CompressedFamily;
+  pm: PixelModule;
+  /** The colour model of the decoded samples; undefined for greyscale frames. */
+  colour: ColourModel | undefined;
+  data: Uint8Array;
+}
+
+export type DecodedPixels = { kind: 'grey'; pixels: GreySamples } | { kind: 'colour'; rgba: Uint8ClampedArray };
+
+/** Decodes one compressed frame, here or elsewhere; fails with the decoder's message. */
+export type FrameDecoder = (frame: EncodedFrame) => Promise<DecodedPixels>;
+
+/** A request to a decoding worker and its answer; a failure travels as its message only. */
+export interface DecodeRequest {
+  id: number;
+  frame: EncodedFrame;
+}
+
+export type DecodeReply = { id: number; ok: true; pixels: DecodedPixels } | { id: number; ok: false; message: string };
+
+/** Copies samples into the array type the pixel format calls for; typed-array conversion reinterprets raw bits of signed data. */
+function asGrey(pm: PixelModule, src: ArrayLike<number>): GreySamples {
+  const out = allocateGrey(pm, pm.rows * pm.columns);
+  if (out.length !== src.length) throw new Error(`decoder gave ${src.length} samples, the image needs ${out.length}`);
+  out.set(src);
+  return out;
+}
+
+function littleEndian16(bytes: Uint8Array, signed: boolean): Uint16Array | Int16Array {
+  const aligned = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
+  return signed
+    ? new Int16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 2)
+    : new Uint16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 2);
+}
+
+async function decodeGreySamples(data: Uint8Array, pm: PixelModule, family: CompressedFamily): Promise<GreySamples> {
+  switch (family) {
+    case 'rle':
+      return decodeRleGrey(data, pm);
+    case 'jpeg': {
+      const header = readJpegFrameHeader(data);
+      if (header.precision > 8) return asGrey(pm, decodeJpeg12(data, header, pm));
+      return asGrey(pm, await decodeJpeg8(data, header, pm));
+    }
+    case 'jpegLossless':
+      return asGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
+    case 'j2k': {
+      const { bytes, bytesPerSample, signed } = await decodeJpeg2000(data, pm);
+      if (bytesPerSample === 2) return asGrey(pm, littleEndian16(bytes, signed));
+      return asGrey(pm, signed ? new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes);
+    }
+  }
+}
+
+async function decodeColourSamples(data: Uint8Array, pm: PixelModule, family: CompressedFamily): Promise<Uint8Array> {
+  switch (family) {
+    case 'rle':
+      return decodeRleColour(data, pm);
+    case 'jpeg': {
+      const header = readJpegFrameHeader(data);
+      if (header.precision !== 8) throw new Error(`colour JPEG with ${header.precision}-bit precision is not supported`);
+      return decodeJpeg8(data, header, pm);
+    }
+    case 'jpegLossless': {
+      const out = decodeJpegLossless(data, readJpegFrameHeader(data), pm);
+      return out instanceof Uint8Array ? out : Uint8Array.from(out);
+    }
+    case 'j2k': {
+      const { bytes, bytesPerSample } = await decodeJpeg2000(data, pm);
+      if (bytesPerSample !== 1) throw new Error('colour JPEG 2000 deeper than 8 bits is not supported');
+      return bytes;
+    }
+  }
+}
+
+/** Stored grey values, or RGBA for colour; every decoder here returns interleaved samples. */
+export async function decodeEncodedFrame(frame: EncodedFrame): Promise<DecodedPixels> {
+  const { pm, family, colour, data } = frame;
+  if (colour) {
+    const samples = await decodeColourSamples(data, pm, family);
+    return { kind: 'colour', rgba: toRgba(samples, pm.rows * pm.columns, colour, false) };
+  }
+  const pixels = await decodeGreySamples(data, pm, family);
+  normaliseStored(pm, pixels);
+  return { kind: 'grey', pixels };
+}
+
+let installed: FrameDecoder = decodeEncodedFrame;
+
+/** Chooses where compressed frames are decoded; on this thread until something else is installed. */
+export function installFrameDecoder(decoder: FrameDecoder): void {
+  installed = decoder;
+}
+
+export function frameDecoder(): FrameDecoder {
+  return installed;
+}

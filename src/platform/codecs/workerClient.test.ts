@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseDicom } from '../dicom';
+import { decodeEncodedFrame, type DecodeReply, type DecodeRequest } from './encoded';
+import { decodeFrame, installFrameDecoder, installWasmCodecs } from './index';
+import { nodeWasmCodecs } from './wasmNode';
+import { workerFrameDecoder, type DecodeWorker } from './workerClient';
+
+const dir = join(__dirname, '../../../fixtures/codecs');
+const load = (name: string) => parseDicom(new Uint8Array(readFileSync(join(dir, 'files', name))));
+
+function reference16(name: string): Uint16Array {
+  const b = readFileSync(join(dir, 'ref', name));
+  return new Uint16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
+}
+
+/** A worker on this thread that, like a real one, only sees what the structured clone carries over. */
+class FakeWorker implements DecodeWorker {
+  onmessage: ((event: MessageEvent<DecodeReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  received = 0;
+
+  constructor(private readonly dies = false) {}
+
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    const request = structuredClone(message, { transfer }) as DecodeRequest;
+    this.received++;
+    setTimeout(() => void this.answer(request), 0);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private async answer(request: DecodeRequest): Promise<void> {
+    if (this.dies) {
+      this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+      return;
+    }
+    let reply: DecodeReply;
+    try {
+      reply = { id: request.id, ok: true, pixels: await decodeEncodedFrame(request.frame) };
+    } catch (err) {
+      reply = { id: request.id, ok: false, message: (err as Error).message };
+    }
+    this.onmessage?.({ data: structuredClone(reply) } as MessageEvent<DecodeReply>);
+  }
+}
+
+beforeAll(() => installWasmCodecs(nodeWasmCodecs()));
+afterEach(() => installFrameDecoder(decodeEncodedFrame));
+
+describe('frames decoded in a worker', () => {
+  it('gives the reference pixels, keeps the file usable for its other frames, and native frames stay here', async () => {
+    const worker = new FakeWorker();
+    installFrameDecoder(workerFrameDecoder(() => worker));
+    const file = load('k90_g16umf.dcm');
+    const ref = reference16('k90_g16umf.raw');
+    for (const frame of [2, 0, 2]) {
+      const out = await decodeFrame(file, frame);
+      if (out.kind !== 'grey') throw new Error('expected grey');
+      const size = out.rows * out.columns;
+      expect(out.pixels).toBeInstanceOf(Uint16Array);
+      expect(Array.from(out.pixels)).toEqual(Array.from(ref.subarray(frame * size, (frame + 1) * size)));
+    }
+    expect(worker.received).toBe(3);
+    await decodeFrame(load('n_rgbmf.dcm'), 0);
+    expect(worker.received).toBe(3);
+  });
+
+  it('a decoder failure comes back with its own text', async () => {
+    installFrameDecoder(workerFrameDecoder(() => new FakeWorker()));
+    const inWorker = await decodeFrame(load('lie_cut_j2k.dcm'), 0).catch((e: Error) => e.message);
+    installFrameDecoder(decodeEncodedFrame);
+    const here = await decodeFrame(load('lie_cut_j2k.dcm'), 0).catch((e: Error) => e.message);
+    expect(typeof here).toBe('string');
+    expect(inWorker).toBe(here);
+  });
+
+  it('decodes on this thread when no worker starts, or when the worker dies with frames under way', async () => {
+    installFrameDecoder(
+      workerFrameDecoder(() => {
+        throw new Error('no workers here');
+      }),
+    );
+    const ref = reference16('k90_g16u.raw');
+    const first = await decodeFrame(load('k90_g16u.dcm'), 0);
+    expect(first.kind === 'grey' && Array.from(first.pixels)).toEqual(Array.from(ref));
+
+    const dying = new FakeWorker(true);
+    let started = 0;
+    installFrameDecoder(
+      workerFrameDecoder(() => {
+        started++;
+        return dying;
+      }),
+    );
+    const [a, b] = await Promise.all([decodeFrame(load('k90_g16u.dcm'), 0), decodeFrame(load('k90_g16u.dcm'), 0)]);
+    expect([a, b].map((o) => o.kind === 'grey' && Array.from(o.pixels))).toEqual([Array.from(ref), Array.from(ref)]);
+    expect(dying.terminated).toBe(true);
+    await decodeFrame(load('k90_g16u.dcm'), 0);
+    expect([started, dying.received]).toEqual([1, 2]);
+  });
+});
