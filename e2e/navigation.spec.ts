@@ -275,6 +275,35 @@ test.describe('About page and spacing', () => {
     expect(m.bottom).toBe(m.footer);
   });
 
+  test('the header\'s controls sit inside the bar, centred on the logo', async ({ app }) => {
+    await signIn(app);
+    const boxes = async (): Promise<Record<string, [number, number]>> =>
+      app.evaluate(() => {
+        const out: Record<string, [number, number]> = {};
+        for (const id of ['header-height-value', 'btn_AppPanel', 'btn_RightButton', 'btn_EditWL', 'btn_LogOutOrvane']) {
+          const el = document.querySelector(`#globalHeader [id="${id}"]`) as HTMLElement;
+          if (el.offsetParent === null) continue;
+          const b = el.getBoundingClientRect();
+          out[id] = [b.top, b.bottom];
+        }
+        const bar = (document.querySelector('#globalHeader .HeaderPadd') as HTMLElement).getBoundingClientRect();
+        out.bar = [bar.top, bar.bottom];
+        return out;
+      });
+    const check = (b: Record<string, [number, number]>, ids: string[]): void => {
+      const centre = (id: string): number => (b[id][0] + b[id][1]) / 2;
+      for (const id of ids) {
+        expect(b[id][0], id).toBeGreaterThanOrEqual(b.bar[0]);
+        expect(b[id][1], id).toBeLessThanOrEqual(b.bar[1]);
+        expect(Math.abs(centre(id) - centre('header-height-value')), id).toBeLessThanOrEqual(2);
+      }
+    };
+    check(await boxes(), ['header-height-value', 'btn_AppPanel', 'btn_RightButton', 'btn_EditWL']);
+    // The archive search page's Log Out row stands in the left image's place, centred the same way.
+    await app.evaluate(() => ((document.querySelector('#globalHeader [id="btn_LogOutOrvane"]') as HTMLElement).hidden = false));
+    check(await boxes(), ['btn_LogOutOrvane']);
+  });
+
   test.describe('on iOS 12.1', () => {
     test.use({ device: { platform: 'iOS', osVersion: '12.1' } });
 
