@@ -100,6 +100,22 @@ describe('cine', () => {
     expect(name(bed.shown())).toBe('0003.dcm#0');
   });
 
+  it('waits for a slow read instead of overtaking it at every tick', async () => {
+    const files = await threeFiles();
+    await bed.openLibrary(files);
+    const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.tap('cineplayer');
+    await bed.flush(200);
+    // the read of the second file takes longer than three ticks: it is not overtaken
+    expect(screen.fileIndex).toBe(1);
+    release();
+    await bed.flush();
+    expect(name(bed.shown())).toBe('0003.dcm#0');
+    await bed.flush(60);
+    expect(name(bed.shown())).toBe('00010.dcm#0');
+    await bed.tap('cineplayer');
+  });
+
   it('steps through the frames of a multi-frame file at its Frame Time and wraps', async () => {
     const frames = greyImage({
       rows: 2,

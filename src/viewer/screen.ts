@@ -83,18 +83,25 @@ export async function readForDisplay(address: string): Promise<DicomDataSet> {
   return ds;
 }
 
-function showFile(position: number): void {
+function showFile(position: number): Promise<void> {
   const address = listOfFiles[position];
-  if (address !== undefined) void loadFileFromPath(address);
+  return address !== undefined ? loadFileFromPath(address) : Promise.resolve();
 }
 
-function showFrame(frame: number): void {
+function showFrame(frame: number): Promise<void> {
   const ds = viewerState.dataSet;
-  if (!ds) return;
+  if (!ds) return Promise.resolve();
   // A file read still under way must not replace the frame asked for now.
   displayReads.supersede();
-  void loadFirstImage(ds, frame);
+  return loadFirstImage(ds, frame);
 }
+
+/**
+ * True while the cine's last step is still being read or decoded. Only the latest read may reach the
+ * screen, so a cine that started a new read at every tick would never show anything on a device whose
+ * reads take longer than a tick: the cine waits for its step instead.
+ */
+let cineStepPending = false;
 
 /** Blanks the image area until the awaited file arrives; the tools come back with its display. */
 function blankDisplay(): void {
@@ -114,13 +121,13 @@ export function onSliderChange(): void {
     const k = sliderValue();
     setText('mrmiddle', '');
     if (viewerState.multiFrame) {
-      showFrame(k);
+      void showFrame(k);
       return;
     }
     screen.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
     if (k < listOfFiles.length) {
-      showFile(k);
+      void showFile(k);
       return;
     }
     if (library.OrvaneMode) setText('mrmiddle', 'Downloading...');
@@ -169,7 +176,7 @@ export function InitViewer(): void {
     const series = seriesStarts.next();
     if (!library.OrvaneMode) {
       setTimeout(() => {
-        if (seriesStarts.isLatest(series)) showFile(0);
+        if (seriesStarts.isLatest(series)) void showFile(0);
       }, FIRST_FILE_DELAY);
       return;
     }
@@ -205,18 +212,25 @@ export function StopCine(): void {
 }
 
 function cineTick(): void {
+  if (cineStepPending) return;
   try {
+    let step: Promise<void>;
     if (viewerState.multiFrame) {
       const frames = Number.parseInt(viewerState.numOfFrames ?? '', 10);
       screen.frameIndex = nextPosition(screen.frameIndex, Number.isFinite(frames) ? frames : 0);
       setSliderValue(screen.frameIndex);
-      showFrame(screen.frameIndex);
-      return;
+      step = showFrame(screen.frameIndex);
+    } else {
+      screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles.length);
+      setSliderValue(screen.fileIndex);
+      setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
+      step = showFile(screen.fileIndex);
     }
-    screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles.length);
-    setSliderValue(screen.fileIndex);
-    setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
-    showFile(screen.fileIndex);
+    cineStepPending = true;
+    const done = (): void => {
+      cineStepPending = false;
+    };
+    step.then(done, done);
   } catch {
     // The next tick tries again.
   }
@@ -291,13 +305,13 @@ export function LoadRetrievedImage(total: number): void {
       // The slider stays where the user may be waiting for a later file.
       screen.fileIndex = 0;
       setText('mrtopright', positionText(0, total));
-      showFile(0);
+      void showFile(0);
       return;
     }
     const s = sliderValue();
     screen.fileIndex = s;
     setText('mrtopright', positionText(s, total));
-    showFile(s);
+    void showFile(s);
   } catch {
     // The progress text stays.
   }
