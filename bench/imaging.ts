@@ -1,5 +1,10 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { imagingPageHtml, imagingScript } from './imaging.page';
+import { startHost } from '../host/server';
+import { buildCodecPage, imagingPageHtml, imagingScript, type CodecPage } from './imaging.page';
 
 type Kit = typeof import('./imaging.entry');
 
@@ -60,10 +65,81 @@ export async function runImagingBench(browser: Browser, runs = 60): Promise<stri
     }, runs);
     const verdict = r.total < GOAL_MS ? 'within' : 'over';
     return [
+      ...(await runDecodeBlockingBench(browser)),
       `imaging: redraw after a window change, 512x512 16-bit: ${r.total.toFixed(2)} ms median of ${runs} (lookup table ${r.lut.toFixed(2)} ms, table + pixels + upload ${r.render.toFixed(2)} ms); goal ${GOAL_MS} ms: ${verdict}`,
       `imaging: bare canvas put + draw of the same size ${r.floor.toFixed(2)} ms; ratio ${(r.total / Math.max(r.floor, 0.01)).toFixed(1)}x`,
     ];
   } finally {
     await context.close();
+  }
+}
+
+const SIZES = [512, 2048];
+
+function have(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * How long the page's thread goes without running anything else while a 512 x 512 and a 2048 x 2048 16-bit
+ * JPEG 2000 frame decode: on the page's thread, as before, and in the decoding worker. Codecs loaded and warmed first.
+ */
+export async function runDecodeBlockingBench(browser: Browser, runs = 5): Promise<string[]> {
+  for (const tool of ['dump2dcm', 'gdcmconv']) {
+    if (!have(tool)) return [`imaging: decode blocking skipped: ${tool} is not installed`];
+  }
+  const work = mkdtempSync(join(tmpdir(), 'vde-blocking-'));
+  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-blocking-host-'));
+  let out: string | undefined;
+  const context = await browser.newContext();
+  try {
+    for (const size of SIZES) {
+      const dir = join(work, String(size));
+      execFileSync('node', [join(import.meta.dirname, '../fixtures/codecs/gen.mjs'), dir, String(size), String(size), 'g16u'], { stdio: 'ignore' });
+      execFileSync('dump2dcm', ['+te', join(dir, 'g16u.dump'), join(dir, 'native.dcm')], { stdio: 'ignore' });
+      execFileSync('gdcmconv', ['-K', join(dir, 'native.dcm'), join(work, `j2k${size}.dcm`)], { stdio: 'ignore' });
+    }
+    out = await buildCodecPage(SIZES.map((size) => join(work, `j2k${size}.dcm`)));
+    const host = await startHost({ port: 0, dataRoot, distDir: out });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${host.url}/index.html`);
+      await page.waitForFunction(() => 'VdeCodecs' in window);
+      const lines: string[] = [];
+      for (const size of SIZES) {
+        const r = await page.evaluate(
+          async ([url, count]) => {
+            const C = (window as unknown as { VdeCodecs: CodecPage }).VdeCodecs;
+            C.installHere();
+            await C.decode(url, 0, 'here');
+            await C.decode(url, 0, 'worker');
+            const here: Array<{ longestGapMs: number; decodeMs: number }> = [];
+            const worker: Array<{ longestGapMs: number; decodeMs: number }> = [];
+            for (let i = 0; i < count; i++) {
+              here.push(await C.blocking(url, 'here'));
+              worker.push(await C.blocking(url, 'worker'));
+            }
+            return { here, worker };
+          },
+          [`j2k${size}.dcm`, runs] as const,
+        );
+        const line = (label: string, v: Array<{ longestGapMs: number; decodeMs: number }>): string =>
+          `imaging: ${size}x${size} 16-bit JPEG 2000 decoded ${label}: longest stall of the page's thread ${median(v.map((x) => x.longestGapMs)).toFixed(1)} ms, decode ${median(v.map((x) => x.decodeMs)).toFixed(1)} ms (medians of ${runs})`;
+        lines.push(line("on the page's thread (before)", r.here), line('in the worker (after)', r.worker));
+      }
+      return lines;
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await context.close();
+    rmSync(work, { recursive: true, force: true });
+    rmSync(dataRoot, { recursive: true, force: true });
+    if (out) rmSync(join(out, '..'), { recursive: true, force: true });
   }
 }
