@@ -4,6 +4,7 @@ import { decodeEncodedFrame, type DecodedPixels, type DecodeReply, type EncodedF
 export interface DecodeWorker {
   onmessage: ((event: MessageEvent<DecodeReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror?: ((event: MessageEvent) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
   terminate(): void;
 }
@@ -48,6 +49,8 @@ export function workerFrameDecoder(start: () => DecodeWorker, fallback: FrameDec
         event.preventDefault();
         giveUp();
       };
+      // An answer that cannot be read would leave its decode waiting for ever.
+      w.onmessageerror = () => giveUp();
       worker = w;
     } catch {
       worker = null;
