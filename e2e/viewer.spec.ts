@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderTestData';
-import { answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
+import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
 import { idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 
 const SIDE = 64;
@@ -150,24 +150,34 @@ test('a finger drags the image slider through the files', async ({ page, host })
  * `spent` has gone already), then on in small steps, never as far as the tick after, until the
  * image's left half shows `grey`. Returns the time spent after the tick.
  */
-async function nextTick(page: Page, period: number, spent: number, grey: number): Promise<number> {
+async function nextTick(page: Page, period: number, spent: number, grey: number, readsFile = true): Promise<number> {
   // Just before the tick the image has not moved on.
   await page.clock.runFor(period - spent - 1);
   await page.waitForTimeout(30);
   expect(await leftGrey(page)).not.toBe(grey);
+  // The tick's file read takes real time: clock time is spent only once it has come back.
+  const read = readsFile ? page.waitForResponse((r) => r.url().includes('fs/read'), { timeout: 15_000 }) : null;
   await page.clock.runFor(1);
+  await read;
   let used = 0;
-  // A draw waits for an animation frame (16 ms); a file read takes real time, not clock time.
+  // A draw waits for an animation frame (16 ms of clock time).
   for (let i = 0; i < 300 && (await leftGrey(page)) !== grey; i++) {
-    if (used + 4 <= 20) {
+    if (used + 4 <= period - 8) {
       await page.clock.runFor(4);
       used += 4;
-    } else {
-      await page.waitForTimeout(10);
     }
+    await page.waitForTimeout(10);
   }
   expect(await leftGrey(page)).toBe(grey);
   return used;
+}
+
+/** Under a paused clock: lets clock time pass in small steps, with real time between them, until `done`. */
+async function runClockUntil(page: Page, done: () => Promise<boolean>, step = 50, limit = 200): Promise<void> {
+  for (let i = 0; i < limit && !(await done()); i++) {
+    await page.clock.runFor(step);
+    await page.waitForTimeout(20);
+  }
 }
 
 async function pauseClock(page: Page): Promise<void> {
@@ -197,7 +207,8 @@ test.describe('cine', () => {
       if (r.url().includes('fs/read')) reads++;
     });
     await page.locator('#btn_Viewer_Worklist').click();
-    await page.clock.runFor(400);
+    // The page file is fetched in real time before the slide's timer is set on the paused clock.
+    await runClockUntil(page, async () => (await activePage(page)) === 'Page_Worklist');
     await waitForPage(page, 'Page_Worklist');
     const after = reads;
     await page.clock.runFor(600);
@@ -481,7 +492,7 @@ test.describe('cine over frames', () => {
     const seen: string[] = [];
     let spent = 0;
     for (const grey of [120, 190, 50, 120]) {
-      spent = await nextTick(page, 40, spent, grey);
+      spent = await nextTick(page, 40, spent, grey, false);
       seen.push(await page.locator('#slider-1').inputValue());
     }
     expect(seen).toEqual(['1', '2', '0', '1']);
