@@ -28,8 +28,12 @@ test.describe('first start', () => {
     await expect(app.locator('#globalFooter')).toBeHidden();
     await expect.poll(async () => (await marks(app)).splashHidden).toBeDefined();
     const m = await marks(app);
-    expect(m.splashHidden - m.page).toBeGreaterThan(350);
-    expect(m.splashHidden - m.page).toBeLessThan(900);
+    // The page is requested when its file is fetched; timers can be late under load, never early.
+    const requested = await app.evaluate(
+      () => performance.getEntriesByType('resource').find((e) => e.name.includes('pages/Registration.html'))?.startTime ?? NaN,
+    );
+    expect(m.splashHidden - requested).toBeGreaterThan(400);
+    expect(m.splashHidden - requested).toBeLessThan(1500);
     // the first page is gone from the document, and the address never follows the pages
     await expect(app.locator('#dummy')).toHaveCount(0);
     expect(new URL(app.url()).hash).toBe('');

@@ -9,6 +9,16 @@ test.describe('registration', () => {
     // Dropped after the launch sync, so only the sync that registration starts can take it.
     const shared = join(host.dataRoot, 'shared', 'iZorvik');
     await expect.poll(() => app.evaluate(() => document.getElementById('vde-loading')?.classList.contains('vde-visible') ?? false)).toBe(false);
+    // The launch sync has listed the (empty) shared folder once its listing request has come back.
+    await expect
+      .poll(() =>
+        app.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => e.name.includes('/bridge/fs/list') && (e as PerformanceResourceTiming).responseEnd > 0),
+        ),
+      )
+      .toBe(true);
     copyFileSync('fixtures/library/ct1_1.dcm', join(shared, 'ct1_1.dcm'));
     await app.fill('#name', ANN.Name);
     await app.fill('#email', ANN.Email);
