@@ -14,8 +14,6 @@ import {
 } from '../platform/imaging';
 import { registerOperation } from '../shell/operations';
 
-export { isColorImage };
-
 /** The scheme the display knows the viewer's loader under. */
 export const IMAGE_SCHEME = 'example';
 export const IMAGE_ID_PREFIX = `${IMAGE_SCHEME}://`;
