@@ -10,13 +10,11 @@ import { ShowMessage } from '../shell/messages';
 import { NavigateToWorklist } from '../shell/navigation';
 import { isIOS7OrLater } from '../shell/spacing';
 import { ImageRetriever, ReportManager } from './archive-interfaces';
-import { loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
+import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, rightAllows, sortByFileNumber } from './screenLogic';
 import { keepToolsForReenable, resetToolBar } from './tools';
 
-/** The cine's step through files, in ms. */
-export const FILE_CINE_INTERVAL = 60;
 /** The wait before the first file of a library series is shown, in ms. */
 export const FIRST_FILE_DELAY = 200;
 
@@ -247,7 +245,7 @@ export function ToggleCine(): void {
     if (icon) icon.src = iconUrl('pause');
     screen.cinemode = true;
     screen.frameIndex = sliderValue();
-    if (!viewerState.multiFrame) viewerState.cineInterval = FILE_CINE_INTERVAL;
+    if (!viewerState.multiFrame) viewerState.cineInterval = DEFAULT_CINE_INTERVAL;
     screen.timerInterval = setInterval(cineTick, viewerState.cineInterval);
   } catch {
     // The cine stays as it was.
