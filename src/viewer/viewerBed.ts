@@ -1,7 +1,7 @@
 /** The viewer over the app shell with every platform layer in memory, for unit tests. */
 import { vi } from 'vitest';
 import { archive } from '../archive/state';
-import { library, listOfFiles, refillListOfFiles } from '../library/state';
+import { library, refillListOfFiles } from '../library/state';
 import { createTables } from '../library/store';
 import { installShareSheet } from '../platform/browser/index';
 import { memoryShareSheet, type MemoryShareSheet } from '../platform/browser/memory';
@@ -9,13 +9,12 @@ import { files, installFiles, type Entry, type FileSystemLayer } from '../platfo
 import { installImaging } from '../platform/imaging';
 import { memoryImaging, type MemoryImaging } from '../platform/imaging/memory';
 import { installShellBed, type ShellBed } from '../shell/shellBed';
-import { installImageRetriever, installReportManager, type ArchiveSeriesOpener } from './archive-interfaces';
-import { installArchiveSeriesOpener } from './archive-interfaces';
+import { installArchiveSeriesOpener, installImageRetriever, installReportManager, type ArchiveSeriesOpener } from './archive-interfaces';
 import { MemoryReports, MemoryRetriever, type ArchiveFile } from './archiveTesting';
-import { viewerState } from './loader';
+import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
 import { greyImage, type DicomElement } from './loaderTestData';
 import { screen } from './screen';
-import { toolBar } from './tools';
+import { resetToolBar } from './tools';
 import { defineViewerPage } from './viewerPage';
 
 export const SERIES_FOLDER = 'iZorvik/P1/S1.2/M1.2.3';
@@ -66,7 +65,7 @@ function resetViewerState(): void {
     imageId: '',
     numOfFrames: undefined,
     multiFrame: false,
-    cineInterval: 60,
+    cineInterval: DEFAULT_CINE_INTERVAL,
     firstLoad: false,
     originalWindow: 0,
     originalLevel: 0,
@@ -79,8 +78,7 @@ function resetViewerState(): void {
     imagequality: '100',
     orvaneImages: undefined,
   });
-  toolBar.chosen = 'enableWindowLevelTool';
-  toolBar.restore = undefined;
+  resetToolBar();
 }
 
 function holdingFiles(layer: FileSystemLayer, held: Map<string, Promise<void>>): FileSystemLayer {
@@ -193,5 +191,3 @@ export async function installViewerBed(): Promise<ViewerBed> {
     },
   };
 }
-
-export { listOfFiles };
