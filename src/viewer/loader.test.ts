@@ -42,7 +42,8 @@ describe('createImageObject, greyscale', () => {
     ['first values of the stored window', [str(0x00281050, 'DS', '39.5\\40'), str(0x00281051, 'DS', '400.6\\350')], { windowWidth: 400.6, windowCenter: 39.5 }],
     ['a centre without a width takes the range width', [str(0x00281050, 'DS', '40')], { windowWidth: 1000, windowCenter: 40 }],
     ['a width of 0 beside a centre takes the range width', [str(0x00281050, 'DS', '40'), str(0x00281051, 'DS', '0')], { windowWidth: 1000, windowCenter: 40 }],
-    ['slope 0 counts as 1, slope 2 widens the range', [str(0x00281053, 'DS', '0')], { slope: 1 }],
+    ['slope 0 counts as 1', [str(0x00281053, 'DS', '0')], { slope: 1, windowWidth: 1000, windowCenter: 500 }],
+    ['slope 2 widens the range', [str(0x00281053, 'DS', '2')], { slope: 2, windowWidth: 2000, windowCenter: 1000 }],
     ['MONOCHROME1 starts inverted', [str(0x00280004, 'CS', 'MONOCHROME1')], { invert: true }],
     ['pixel spacing: first value rows, second columns', [str(0x00280030, 'DS', '0.5\\0.25')], { rowPixelSpacing: 0.5, columnPixelSpacing: 0.25 }],
   ])('%s', async (_name, extra, expected) => {
