@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../../src/platform/host/wire';
-import { RELAY_OUTCOME_HEADER } from '../../src/platform/http/relayProtocol';
+import { RELAY_OUTCOME_HEADER, RELAY_PATH } from '../../src/platform/http/relayProtocol';
 import { startHost, type RunningHost } from '../server';
-import { RELAY_PATH, relayService } from './relay';
+import { relayService } from './relay';
 
 let host: RunningHost;
 let upstream: Server;

@@ -10,8 +10,6 @@ import type { HostService } from '../server';
  * (the host's token and origin check), and only http(s) addresses are reached.
  */
 
-export { RELAY_PATH };
-
 /** Headers the relay sets itself or that belong to the hop between the app and the host. */
 const DROPPED_HEADERS = new Set([
   'host',
