@@ -65,10 +65,7 @@ export function disableAllTools(): void {
 
 /** Window/level drag and pinch zoom, the tools of a series' first display. */
 export function EnableTools(): void {
-  const el = element();
-  if (!el) return;
-  imaging().setToolActive(el, WWWC_TOOL);
-  imaging().setToolActive(el, ZOOM_TOOL);
+  activate(WWWC_TOOL, ZOOM_TOOL);
 }
 
 function activate(...names: string[]): void {
@@ -77,25 +74,24 @@ function activate(...names: string[]): void {
   for (const name of names) imaging().setToolActive(el, name);
 }
 
-function chooseWindowLevel(): void {
+/** Makes `id` the one highlighted choice, with only `names` active. */
+function choose(id: ToolChoice, ...names: string[]): void {
   disableAllTools();
-  toolBar.chosen = 'enableWindowLevelTool';
-  highlight('enableWindowLevelTool');
-  activate(WWWC_TOOL, ZOOM_TOOL);
+  toolBar.chosen = id;
+  highlight(id);
+  activate(...names);
+}
+
+function chooseWindowLevel(): void {
+  choose('enableWindowLevelTool', WWWC_TOOL, ZOOM_TOOL);
 }
 
 function choosePan(): void {
-  disableAllTools();
-  toolBar.chosen = 'pan';
-  highlight('pan');
-  activate(PAN_TOOL, ZOOM_TOOL);
+  choose('pan', PAN_TOOL, ZOOM_TOOL);
 }
 
 function chooseZoom(): void {
-  disableAllTools();
-  toolBar.chosen = 'zoom';
-  highlight('zoom');
-  activate(ZOOM_TOOL);
+  choose('zoom', ZOOM_TOOL);
 }
 
 /** Length needs a calibrated image; without one the user is told and the tools stay as they are. */
@@ -110,10 +106,7 @@ function chooseLength(): boolean {
     return false;
   }
   kit.setToolPassive(el, ZOOM_TOOL);
-  disableAllTools();
-  toolBar.chosen = 'enableLength';
-  highlight('enableLength');
-  activate(LENGTH_TOOL);
+  choose('enableLength', LENGTH_TOOL);
   return true;
 }
 
