@@ -17,7 +17,6 @@ export interface DoubleTapOptions {
 }
 
 interface Press {
-  id: number;
   x: number;
   y: number;
   at: number;
@@ -40,7 +39,7 @@ export function onDoubleTap(target: HTMLElement, onDoubleTap: (ev: PointerEvent)
       for (const p of down.values()) p.spoiled = true;
       lastTap = undefined;
     }
-    down.set(ev.pointerId, { id: ev.pointerId, x: ev.clientX, y: ev.clientY, at: now(), spoiled: down.size > 0 });
+    down.set(ev.pointerId, { x: ev.clientX, y: ev.clientY, at: now(), spoiled: down.size > 0 });
   };
   const onMove = (ev: PointerEvent): void => {
     const p = down.get(ev.pointerId);
