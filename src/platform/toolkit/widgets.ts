@@ -1,4 +1,4 @@
-/** Small widgets of the page toolkit: the busy indicator, side panels, popups, list views, sliders, switches. */
+/** Small widgets of the page toolkit: the busy indicator, side panels, list views, switches. */
 
 export function showLoading(doc: Document, text = 'Loading', textVisible = false): void {
   let el = doc.getElementById('vde-loading');
@@ -53,45 +53,10 @@ export function isPanelOpen(panel: HTMLElement): boolean {
   return panel.classList.contains('vde-panel-open');
 }
 
-export function openPopup(popup: HTMLElement): void {
-  popup.classList.add('vde-popup-open');
-  popup.hidden = false;
-}
-
-export function closePopup(popup: HTMLElement): void {
-  popup.classList.remove('vde-popup-open');
-  popup.hidden = true;
-}
-
 /** Enhances (or refreshes) a list view: every item gets the list-item look. */
 export function refreshListview(list: HTMLElement): void {
   list.classList.add('vde-listview');
   for (const li of Array.from(list.children)) li.classList.add('vde-li');
-}
-
-/** A range slider over an `<input type="range">`; `onChange` fires on every move. */
-export function rangeSlider(
-  input: HTMLInputElement,
-  opts: { min: number; max: number; value: number; step?: number; onChange?: (value: number) => void },
-): { set(value: number): void; setMax(max: number): void; value(): number } {
-  input.type = 'range';
-  input.min = String(opts.min);
-  input.max = String(opts.max);
-  input.step = String(opts.step ?? 1);
-  input.value = String(opts.value);
-  if (opts.onChange) {
-    const cb = opts.onChange;
-    input.addEventListener('input', () => cb(Number(input.value)));
-  }
-  return {
-    set: (v) => {
-      input.value = String(v);
-    },
-    setMax: (m) => {
-      input.max = String(m);
-    },
-    value: () => Number(input.value),
-  };
 }
 
 /** A toggle switch over a checkbox, with a hook on its click. */
