@@ -34,7 +34,7 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** An RGBA PNG of the buffer, so code that shares or saves an export gets a real image file. */
-export function encodePng(buffer: RgbaBuffer): Uint8Array<ArrayBuffer> {
+function encodePng(buffer: RgbaBuffer): Uint8Array<ArrayBuffer> {
   const { width, height, data } = buffer;
   const header = new Uint8Array(13);
   const hv = new DataView(header.buffer);
@@ -121,13 +121,15 @@ export class MemorySurface implements DrawingSurface {
 
   /** The untransformed image, as PNG. */
   exportPng(): Promise<Blob> {
-    const png = this.committed ? encodePng(this.committed) : encodePng({ width: 1, height: 1, data: new Uint8ClampedArray(4) });
-    return Promise.resolve(new Blob([png], { type: 'image/png' }));
+    return Promise.resolve(new Blob([this.png()], { type: 'image/png' }));
   }
 
   exportDataUrl(): string {
-    const png = this.committed ? encodePng(this.committed) : encodePng({ width: 1, height: 1, data: new Uint8ClampedArray(4) });
-    return `data:image/png;base64,${base64(png)}`;
+    return `data:image/png;base64,${base64(this.png())}`;
+  }
+
+  private png(): Uint8Array<ArrayBuffer> {
+    return encodePng(this.committed ?? { width: 1, height: 1, data: new Uint8ClampedArray(4) });
   }
 
   release(): void {
