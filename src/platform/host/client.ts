@@ -56,6 +56,14 @@ async function failed(response: Response): Promise<Error> {
   return new HostError(0, `the device host answered ${response.status}`, response.status);
 }
 
+async function answer(response: Response): Promise<unknown> {
+  try {
+    return (await response.json()) as unknown;
+  } catch {
+    throw new HostError(0, 'the device host gave an unreadable answer', response.status);
+  }
+}
+
 export function createBridge(options: BridgeOptions): BridgeClient {
   const base = options.baseUrl ?? '';
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
@@ -78,24 +86,14 @@ export function createBridge(options: BridgeOptions): BridgeClient {
 
   return {
     async bridgeJson(op, body) {
-      const response = await jsonPost(op, body);
-      try {
-        return (await response.json()) as unknown;
-      } catch {
-        throw new HostError(0, 'the device host gave an unreadable answer', response.status);
-      }
+      return answer(await jsonPost(op, body));
     },
     async bridgeBytes(op, body) {
       const response = await jsonPost(op, body);
       return new Uint8Array(await response.arrayBuffer());
     },
     async bridgeUpload(op, data, headers, query) {
-      const response = await post(op, new Blob([data as Uint8Array<ArrayBuffer>]), { ...headers, 'Content-Type': 'application/octet-stream' }, query);
-      try {
-        return (await response.json()) as unknown;
-      } catch {
-        throw new HostError(0, 'the device host gave an unreadable answer', response.status);
-      }
+      return answer(await post(op, new Blob([data as Uint8Array<ArrayBuffer>]), { ...headers, 'Content-Type': 'application/octet-stream' }, query));
     },
   };
 }
