@@ -7,17 +7,14 @@ import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
+import type { HostBoot } from '../src/platform/host/boot';
 import { TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
 import { DeviceSql } from './device/sql';
 
-export interface DeviceSettings {
-  platform: 'Android' | 'iOS';
-  osVersion: string;
-  appVersion: string;
-  fingerprint: 'available' | 'none' | 'not-enrolled';
-}
+/** The device's own facts, handed to the app in its boot block beside the token. */
+export type DeviceSettings = Omit<HostBoot, 'token'>;
 
 /** What a stand-in service mounted on the host may use. */
 export interface HostContext {
