@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MakePasscodeDigest } from '../src/lock/passcode';
-import { expect, waitForPage } from './harness';
+import { answerDialog, expect, seedStorage, waitForPage } from './harness';
 
 export const PASSCODE = '2580';
 
@@ -11,11 +11,7 @@ export async function seedProfile(page: Page): Promise<void> {
   const stored = {
     User_Info: JSON.stringify({ Name: 'Ann Lee', Email: 'ann@example.org', Password: await MakePasscodeDigest(PASSCODE) }),
   };
-  await page.addInitScript((values: Record<string, string>) => {
-    if (sessionStorage.getItem('vde-road-seeded')) return;
-    sessionStorage.setItem('vde-road-seeded', '1');
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, stored);
+  await seedStorage(page, stored);
 }
 
 /** Follows every slide: the page sliding in and its direction. */
@@ -60,7 +56,7 @@ export async function launchSyncDone(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent ?? null), { timeout: 20_000 })
     .toBe('Info');
-  await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: 'Ok', exact: true }).click();
+  await answerDialog(page, 'Ok');
 }
 
 /** Waits until no busy indicator and no slide is under way. */
