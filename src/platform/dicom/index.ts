@@ -52,17 +52,10 @@ export interface DicomDataSet {
   /** Text values (ST, LT, UT): leading blanks kept, trailing ones removed. */
   text(tag: Tag, index?: number): string | undefined;
   floatString(tag: Tag, index?: number): number | undefined;
-  intString(tag: Tag, index?: number): number | undefined;
   uint16(tag: Tag, index?: number): number | undefined;
   int16(tag: Tag, index?: number): number | undefined;
-  uint32(tag: Tag, index?: number): number | undefined;
-  int32(tag: Tag, index?: number): number | undefined;
-  float(tag: Tag, index?: number): number | undefined;
-  double(tag: Tag, index?: number): number | undefined;
   /** Count of backslash-separated values of a text element. */
   valueCount(tag: Tag): number | undefined;
-  /** Tags present at this level, in file order. */
-  tags(): Tag[];
   element(tag: Tag): ElementInfo | undefined;
   /** Value bytes of an element, shared with the file's bytes. */
   valueBytes(tag: Tag): Uint8Array | undefined;
@@ -135,10 +128,6 @@ class ParsedDataSet implements DicomDataSet {
     return this.ds.floatString(tag, index);
   }
 
-  intString(tag: Tag, index?: number): number | undefined {
-    return this.ds.intString(tag, index);
-  }
-
   uint16(tag: Tag, index?: number): number | undefined {
     return this.ds.uint16(tag, index);
   }
@@ -147,28 +136,8 @@ class ParsedDataSet implements DicomDataSet {
     return this.ds.int16(tag, index);
   }
 
-  uint32(tag: Tag, index?: number): number | undefined {
-    return this.ds.uint32(tag, index);
-  }
-
-  int32(tag: Tag, index?: number): number | undefined {
-    return this.ds.int32(tag, index);
-  }
-
-  float(tag: Tag, index?: number): number | undefined {
-    return this.ds.float(tag, index);
-  }
-
-  double(tag: Tag, index?: number): number | undefined {
-    return this.ds.double(tag, index);
-  }
-
   valueCount(tag: Tag): number | undefined {
     return this.ds.numStringValues(tag);
-  }
-
-  tags(): Tag[] {
-    return Object.keys(this.ds.elements);
   }
 
   element(tag: Tag): ElementInfo | undefined {
