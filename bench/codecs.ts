@@ -6,17 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { decodeFrame, installWasmCodecs } from '../src/platform/codecs';
 import { nodeWasmCodecs } from '../src/platform/codecs/wasmNode';
 import { parseDicom } from '../src/platform/dicom';
+import { have, median } from './measure';
 
 const GEN = join(import.meta.dirname, '../fixtures/codecs/gen.mjs');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function have(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-}
 
 /** Wall time of one command in milliseconds. */
 function timeCommand(cmd: string, args: string[]): number {

@@ -1,10 +1,11 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../host/server';
 import { buildCodecPage, imagingPageHtml, imagingScript, type CodecPage } from './imaging.page';
+import { have, median } from './measure';
 
 type Kit = typeof import('./imaging.entry');
 
@@ -75,15 +76,6 @@ export async function runImagingBench(browser: Browser, runs = 60): Promise<stri
 }
 
 const SIZES = [512, 2048];
-
-function have(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /**
  * How long the page's thread goes without running anything else while a 512 x 512 and a 2048 x 2048 16-bit

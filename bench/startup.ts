@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../host/server';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { median } from './measure';
 
 /** Time from opening the app to the first page's Shown stage, next to a blank page in the same browser. */
 export async function runStartupBench(browser: Browser, runs = 7): Promise<string[]> {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { MakePasscodeDigest } from '../src/lock/passcode';
 import { greyImage, type DicomElement } from '../src/viewer/loaderTestData';
+import { median } from './measure';
 
 const PASSCODE = '2580';
 const SIDE = 512;
@@ -42,11 +43,6 @@ function study(patient: string, uid: string, frames: number): Uint8Array {
       ...(frames > 1 ? [el(0x00181063, 'DS', String(FRAME_TIME_MS))] : []),
     ],
   });
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function activePage(page: Page): Promise<string | null> {
