@@ -274,8 +274,9 @@ export class DeviceFiles {
         await handle.close();
       }
       const target = join(folder, name);
-      if (exclusive && (await this.kindAt(target)) !== null) throw fileError(FileErrorCode.PATH_EXISTS, 'entry exists');
-      if ((await this.kindAt(target)) === 'directory') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+      const present = await this.kindAt(target);
+      if (exclusive && present !== null) throw fileError(FileErrorCode.PATH_EXISTS, 'entry exists');
+      if (present === 'directory') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
       await rename(partial, target);
     } catch (err) {
       await rm(partial, { force: true });

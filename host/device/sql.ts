@@ -75,6 +75,19 @@ function plainRow(row: unknown): SqlRow {
   return out;
 }
 
+/** A database file in WAL mode with full sync, so that every commit survives a crash. */
+function durable(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
@@ -99,9 +112,7 @@ export class DeviceSql implements SqlEngine {
     const file = join(this.options.folder, `${name}.db`);
     let db: Database.Database | null = null;
     try {
-      db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      db = durable(file);
       db.prepare('SELECT count(*) FROM sqlite_master').get();
       return db;
     } catch (err) {
@@ -114,10 +125,7 @@ export class DeviceSql implements SqlEngine {
     for (const suffix of ['-wal', '-shm']) {
       if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
     }
-    const fresh = new Database(file);
-    fresh.pragma('journal_mode = WAL');
-    fresh.pragma('synchronous = FULL');
-    return fresh;
+    return durable(file);
   }
 
   private store(name: string): Store {

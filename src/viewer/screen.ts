@@ -315,6 +315,15 @@ export function LoadRetrievedImage(total: number): void {
   }
 }
 
+/** Stops the archive retrieval and removes its temporary folder; without an archive client there is none. */
+export function deleteRetrievedFolder(): void {
+  try {
+    ImageRetriever().DeleteFolder();
+  } catch {
+    // Nothing is being retrieved.
+  }
+}
+
 /** The back image: the archive study list in archive mode, the worklist otherwise. */
 export function BackFromViewer(): void {
   StopCine();
@@ -324,11 +333,7 @@ export function BackFromViewer(): void {
     // The next move to the worklist slides forward.
   }
   if (library.OrvaneMode) {
-    try {
-      ImageRetriever().DeleteFolder();
-    } catch {
-      // Nothing is being retrieved.
-    }
+    deleteRetrievedFolder();
     try {
       toolkit().changePage('OrvaneStudies', { reverse: true });
     } catch {

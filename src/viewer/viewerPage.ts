@@ -4,7 +4,7 @@ import { library } from '../library/state';
 import { provideViewerHooks } from '../library/worklist';
 import { provideNavigationHooks } from '../shell/navigation';
 import { definePage } from '../shell/pages';
-import { ImageRetriever, provideViewerCallbacks } from './archive-interfaces';
+import { provideViewerCallbacks } from './archive-interfaces';
 import { onDoubleTap } from './doubleTap';
 import { placeIcons } from './icons';
 import { setUpViewerLoader } from './loader';
@@ -14,6 +14,7 @@ import {
   bindDrawNotification,
   bindScreenDocument,
   byId,
+  deleteRetrievedFolder,
   InitViewer,
   LoadRetrievedImage,
   readForDisplay,
@@ -107,13 +108,5 @@ export function defineViewerPage(): void {
   });
   provideViewerHooks({ ReloadViewer });
   provideViewerCallbacks({ UpdateLabels, LoadRetrievedImage, OpenReportsPage });
-  provideNavigationHooks({
-    DeleteFolder: () => {
-      try {
-        ImageRetriever().DeleteFolder();
-      } catch {
-        // Nothing is being retrieved.
-      }
-    },
-  });
+  provideNavigationHooks({ DeleteFolder: deleteRetrievedFolder });
 }
