@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlTransaction } from '../platform/sql';
+import { installSql, SqlError, type SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
 import { registerOperation } from '../shell/operations';
+import { openLibraryDatabase } from './database';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { ClearDirectory, createTables, DeleteStudy, populateDB } from './store';
 import { fillSharedFolder, freshLibrary, tablesCreated, type LibraryBed } from './testing';
@@ -67,6 +68,29 @@ describe('the library schema', () => {
     issued.length = 0;
     populateDB(failing);
     expect(issued).toEqual([]);
+  });
+
+  it('leaves the marker unset when the schema transaction fails to commit, so the next start creates again', async () => {
+    const issued: string[] = [];
+    const tx: SqlTransaction = {
+      executeSql: (sql, _params, ok) => {
+        issued.push(sql);
+        ok?.(tx, { rows: { length: 0, item: () => ({}) }, insertId: undefined, rowsAffected: 0 });
+      },
+    };
+    installSql({
+      openDatabase: () => ({ version: '1.0', transaction: (run, failed) => { run(tx); failed?.(new SqlError(1, 'commit failed')); } }),
+    });
+    openLibraryDatabase();
+    await new Promise<void>((resolve) => createTables(() => resolve(), () => resolve()));
+    expect(issued).toHaveLength(3);
+    expect(storage().persistent.getItem('dbCreate')).toBeNull();
+
+    installSql(bed.sql);
+    openLibraryDatabase();
+    await tablesCreated();
+    expect(storage().persistent.getItem('dbCreate')).toBe('true');
+    expect(await columns('Series')).toHaveLength(8);
   });
 });
 

@@ -1,5 +1,5 @@
 import { files, type DirEntry } from '../platform/files';
-import type { SqlTransaction } from '../platform/sql';
+import type { SqlError, SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
 import { lookupOperation } from '../shell/operations';
 import { db, errorCB, transact } from './database';
@@ -24,25 +24,32 @@ export const CREATE_SERIES =
 const DB_CREATE_KEY = 'dbCreate';
 
 /**
- * The schema step, run inside a transaction its caller opened. The marker is set only from the
- * last create statement's success, so a failed create is tried again by the next call.
+ * The schema step, run inside a transaction its caller opened: the three tables, unless the marker
+ * says they exist. The marker itself is set by `createTables` once that transaction has committed,
+ * so a create that fails, or a commit that does, is tried again by the next call.
  */
 export function populateDB(tx: SqlTransaction): void {
   try {
-    const marks = storage().persistent;
-    if (marks.getItem(DB_CREATE_KEY) === 'true') return;
+    if (storage().persistent.getItem(DB_CREATE_KEY) === 'true') return;
     tx.executeSql(CREATE_PATIENTS, []);
     tx.executeSql(CREATE_STUDIES, []);
-    tx.executeSql(CREATE_SERIES, [], () => marks.setItem(DB_CREATE_KEY, 'true'));
+    tx.executeSql(CREATE_SERIES, []);
   } catch {
     // The next call tries again.
   }
 }
 
-/** Start-up's schema step: `populateDB` in a transaction of its own. */
-export function createTables(then?: () => void): void {
+/** Start-up's schema step: `populateDB` in a transaction of its own, the marker set on its commit. */
+export function createTables(then?: () => void, failed: (err: SqlError) => void = errorCB): void {
   try {
-    db().transaction(populateDB, errorCB, then);
+    db().transaction(populateDB, failed, () => {
+      try {
+        storage().persistent.setItem(DB_CREATE_KEY, 'true');
+      } catch {
+        // Unmarked, the next call issues the creates again; they keep what exists.
+      }
+      then?.();
+    });
   } catch {
     // Without a database the library stays empty; the next worklist show tries again.
   }

@@ -10,7 +10,7 @@ import { memorySql, type MemorySql } from '../platform/sql/memory';
 import { installStorage, memoryStorage } from '../platform/storage';
 import { installToolkit, PageToolkit } from '../platform/toolkit';
 import { db, openLibraryDatabase, transact } from './database';
-import { populateDB } from './store';
+import { createTables } from './store';
 
 /** The library fixtures made by fixtures/make-library.sh. */
 export const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../fixtures/library');
@@ -104,7 +104,7 @@ export function freshLibrary(folder?: string): LibraryBed {
 /** Creates the tables as start-up does and waits for it. */
 export function tablesCreated(): Promise<void> {
   return new Promise((resolve, reject) =>
-    db().transaction(populateDB, (err) => reject(err), () => resolve()),
+    createTables(resolve, reject),
   );
 }
 

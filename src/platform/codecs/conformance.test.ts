@@ -78,6 +78,24 @@ describe('refusals', () => {
     await expect(decodeFrame(load(file), 0)).rejects.toThrow(new Error(text));
   });
 
+  // Variants of real files with one header value rewritten in place (same length, so nothing moves).
+  function patched(file: string, from: number[], to: number[]) {
+    const bytes = new Uint8Array(readFileSync(join(dir, 'files', file)));
+    const at = bytes.findIndex((_, i) => from.every((b, k) => bytes[i + k] === b));
+    expect(at).toBeGreaterThan(0);
+    bytes.set(to, at);
+    return parseDicom(bytes);
+  }
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+  it.each([
+    // (0028,0100) US 2: 16 bits allocated, now 12.
+    ['12 bits allocated', () => patched('n_g16s.dcm', [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 16, 0], [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 12, 0]), 'unknown pixel format'],
+    ['a syntax without a decoder (JPEG-LS lossless)', () => patched('jl70_g8.dcm', ascii('1.2.840.10008.1.2.4.70'), ascii('1.2.840.10008.1.2.4.80')), 'no decoder for transfer syntax 1.2.840.10008.1.2.4.80'],
+  ])('%s', async (_name, make, text) => {
+    await expect(decodeFrame(make(), 0)).rejects.toThrow(new Error(text));
+  });
+
   it('classifies colour interpretations', () => {
     const colour = ['RGB', 'PALETTE COLOR', 'YBR_FULL', 'YBR_FULL_422', 'YBR_PARTIAL_422', 'YBR_PARTIAL_420', 'YBR_RCT', 'YBR_ICT'];
     expect(colour.every(isColorImage)).toBe(true);
