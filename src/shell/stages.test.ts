@@ -6,6 +6,8 @@ import { installStorage, memoryStorage, storage } from '../platform/storage';
 import { installToolkit, PageToolkit } from '../platform/toolkit';
 import { provideShellHooks, shellHooks } from './hooks';
 import { definePage, registerStartCode } from './pages';
+import { EmptyView } from './messages';
+import { getRealContentHeight } from './spacing';
 import { bindGeneralStageHandlers } from './stages';
 import { FirstNavigationInAppStart, onDeviceReady } from './startup';
 import { shell } from './state';
@@ -59,6 +61,27 @@ describe('stage dispatch', () => {
     await kit.settled();
     expect(dev.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error', message: 'listing failed', buttons: ['Ok'] });
     expect(kit.activePage()?.id).toBe('Page_Worklist');
+  });
+
+  it('takes an empty view away when the next transition starts', async () => {
+    kit.changePage('Worklist');
+    await kit.settled();
+    EmptyView('Offline Studies', 'No Offline Studies', '1', 'Page_Worklist');
+    expect(document.querySelectorAll('#div_EmptyView')).toHaveLength(1);
+    kit.changePage('Viewer');
+    await kit.settled();
+    expect(document.getElementById('div_EmptyView')).toBeNull();
+  });
+
+  it('sizes content by the window when no page is showing, or the current page cannot be measured', async () => {
+    expect(getRealContentHeight(document)).toBe(window.innerHeight);
+    kit.changePage('Worklist');
+    await kit.settled();
+    const page = document.getElementById('Page_Worklist')!;
+    vi.spyOn(page, 'querySelector').mockImplementation(() => {
+      throw new Error('detached');
+    });
+    expect(getRealContentHeight(document)).toBe(window.innerHeight);
   });
 
   it('runs the shell hooks at Showing in order and the fingerprint check 200 ms after the passcode page shows', async () => {
