@@ -34,6 +34,8 @@ export function imagingPageHtml(width: number, height: number): string {
 
 const CODECS = resolve(import.meta.dirname, '../src/platform/codecs');
 const DICOM = resolve(import.meta.dirname, '../src/platform/dicom');
+const IMAGING = resolve(import.meta.dirname, '../src/platform/imaging');
+const VIEWER = resolve(import.meta.dirname, '../src/viewer');
 
 /** What the codec page puts on its window as `VdeCodecs`. */
 export interface CodecPage {
@@ -46,6 +48,11 @@ export interface CodecPage {
    * without a tick, and the decode's wall time.
    */
   blocking(url: string, where: 'worker' | 'here'): Promise<{ longestGapMs: number; decodeMs: number }>;
+  /**
+   * Frame n of the file as the viewer shows it: its image record drawn by the display kit at one screen
+   * pixel per image pixel. The red channel of the drawing surface and the record's modality and window values.
+   */
+  show(url: string, frame: number): Promise<{ rows: number; columns: number; red: number[]; slope: number; intercept: number; windowWidth: number; windowCenter: number }>;
 }
 
 const CODEC_ENTRY = `
@@ -53,6 +60,8 @@ import { decodeEncodedFrame, decodeFrame, installFrameDecoder, installWasmCodecs
 import { browserWasmCodecs } from ${JSON.stringify(`${CODECS}/wasmBrowser.ts`)};
 import { browserFrameDecoder } from ${JSON.stringify(`${CODECS}/workerBrowser.ts`)};
 import { parseDicom } from ${JSON.stringify(`${DICOM}/index.ts`)};
+import { browserImaging } from ${JSON.stringify(`${IMAGING}/browser.ts`)};
+import { createImageObject } from ${JSON.stringify(`${VIEWER}/loader.ts`)};
 
 const inWorker = browserFrameDecoder();
 const files = new Map();
@@ -69,6 +78,25 @@ window.VdeCodecs = {
   async decode(url, frame, where) {
     const out = await run(url, frame, where);
     return { kind: out.kind, rows: out.rows, columns: out.columns, values: Array.from(out.kind === 'grey' ? out.pixels : out.rgba) };
+  },
+  async show(url, frame) {
+    installFrameDecoder(inWorker);
+    const image = await createImageObject(await file(url), url + '#' + frame, frame);
+    const el = document.createElement('div');
+    el.style.cssText = 'position:absolute;left:0;top:0;width:' + image.columns + 'px;height:' + image.rows + 'px';
+    document.body.appendChild(el);
+    const kit = browserImaging(window);
+    kit.enable(el);
+    const drawn = new Promise((r) => el.addEventListener('imagerendered', r, { once: true }));
+    kit.displayImage(el, image);
+    await drawn;
+    const canvas = el.querySelector('canvas');
+    const data = canvas.getContext('2d').getImageData(0, 0, image.columns, image.rows).data;
+    const red = Array.from({ length: image.rows * image.columns }, (_, i) => data[i * 4]);
+    const vp = kit.getViewport(el);
+    kit.disable(el);
+    el.remove();
+    return { rows: image.rows, columns: image.columns, red, slope: image.slope, intercept: image.intercept, windowWidth: vp.windowWidth, windowCenter: vp.windowCenter };
   },
   async blocking(url, where) {
     await file(url);

@@ -106,6 +106,40 @@ test('touch: a one-finger drag sets the window, two fingers zoom, the length too
   expect(state).toEqual({ lines: 1, yellow: true });
 });
 
+test('a 16-bit CT file, decoded in the worker and shown as the viewer shows it, is drawn by the linear VOI function of the reference values', async ({ page }) => {
+  const fixtures = join(import.meta.dirname, '../fixtures/codecs');
+  const out = await buildCodecPage([join(fixtures, 'files', 'k90_g16s_ct.dcm')]);
+  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-codec-e2e-'));
+  const host = await startHost({ port: 0, dataRoot, distDir: out });
+  try {
+    await page.goto(`${host.url}/index.html`);
+    await page.waitForFunction(() => 'VdeCodecs' in window);
+    const shown = await page.evaluate(() => (window as unknown as { VdeCodecs: CodecPage }).VdeCodecs.show('k90_g16s_ct.dcm', 0));
+    const b = readFileSync(join(fixtures, 'ref', 'k90_g16s.raw'));
+    const reference = new Int16Array(b.buffer, b.byteOffset, b.byteLength / 2);
+    expect(reference.length).toBe(shown.rows * shown.columns);
+    // The file's rescale and window, then the standard's linear VOI function, written out here apart from the kit's own.
+    expect({ slope: shown.slope, intercept: shown.intercept, w: shown.windowWidth, c: shown.windowCenter }).toEqual({ slope: 1, intercept: -1024, w: 30000, c: 500 });
+    const { slope, intercept, windowWidth: w, windowCenter: c } = shown;
+    const voi = (x: number) =>
+      x <= c - 0.5 - (w - 1) / 2 ? 0 : x > c - 0.5 + (w - 1) / 2 ? 255 : ((x - (c - 0.5)) / (w - 1) + 0.5) * 255;
+    let worst = 0;
+    let inWindow = 0;
+    reference.forEach((raw, i) => {
+      const want = voi(raw * slope + intercept);
+      if (want > 0 && want < 255) inWindow++;
+      worst = Math.max(worst, Math.abs(shown.red[i] - want));
+    });
+    expect(worst).toBeLessThanOrEqual(1);
+    // The window really cuts through the image, so the comparison covers the ramp and not only its ends.
+    expect(inWindow).toBeGreaterThan(reference.length / 10);
+  } finally {
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+    rmSync(join(out, '..'), { recursive: true, force: true });
+  }
+});
+
 test('compressed frames decode in the worker to the reference pixels; its refusals keep their text', async ({ page }) => {
   const fixtures = join(import.meta.dirname, '../fixtures/codecs');
   const names = ['k90_g16umf.dcm', 'jl70_g16s.dcm', 'lie_cut_j2k.dcm'];
