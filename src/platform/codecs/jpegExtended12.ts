@@ -7,11 +7,17 @@ import type { PixelModule } from './pixelModule';
  */
 
 /** Codes up to this many bits are decoded with one table look-up. */
-const LOOKUP_BITS = 9;
+const LOOKUP_BITS = 10;
+const LOOKUP_MASK = (1 << LOOKUP_BITS) - 1;
 
 interface HuffmanTable {
   /** Indexed by the next LOOKUP_BITS bits: (code length << 8) | value, or 0 when the code is longer. */
   lookup: Uint16Array;
+  /**
+   * For AC tables, indexed the same way: when a code and the coefficient bits after it both fit in the
+   * look-up, (coefficient << 8) | (zero run << 4) | bits used; otherwise 0.
+   */
+  fastAc: Int32Array;
   /** Per code length 1..16: largest code of that length, or -1. */
   maxCode: Int32Array;
   /** Per code length: index into values of the first code of that length, minus that code. */
@@ -20,8 +26,8 @@ interface HuffmanTable {
 }
 
 function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
-  const maxCode = new Int32Array(18).fill(-1);
-  const offset = new Int32Array(18);
+  const maxCode = new Int32Array(17).fill(-1);
+  const offset = new Int32Array(17);
   const lookup = new Uint16Array(1 << LOOKUP_BITS);
   let code = 0;
   let k = 0;
@@ -41,90 +47,126 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
     }
     code <<= 1;
   }
-  // A sentinel so decoding stops at 17 bits instead of running on.
-  maxCode[17] = 0x7fffffff;
-  return { lookup, maxCode, offset, values };
+  const fastAc = new Int32Array(1 << LOOKUP_BITS);
+  for (let peek = 0; peek <= LOOKUP_MASK; peek++) {
+    const hit = lookup[peek];
+    const len = hit >> 8;
+    const size = hit & 15;
+    if (hit === 0 || size === 0 || len + size > LOOKUP_BITS) continue;
+    const raw = (peek >> (LOOKUP_BITS - len - size)) & ((1 << size) - 1);
+    fastAc[peek] = (extend(raw, size) * 256) | (hit & 0xf0) | (len + size);
+  }
+  return { lookup, fastAc, maxCode, offset, values };
 }
 
+/**
+ * Reads the entropy-coded data one restart interval at a time: each stretch up to the next marker is
+ * first copied out with its stuffed zero bytes removed, so that reading bits needs no marker checks.
+ * Past the end of a stretch the reader gives zeros.
+ */
 class BitReader {
+  private readonly segment: Uint8Array;
+  private segmentLength = 0;
+  private next = 0;
   private bits = 0;
+  /** How many of the low bits of `bits` are still unread. */
   private count = 0;
-  /** Set once a marker or the end of data is reached; zeros are returned from then on. */
-  private ended = false;
+  /** Where the marker that ends the current stretch is in data (or data's length). */
+  pos = 0;
 
   constructor(
     private readonly data: Uint8Array,
-    public pos: number,
-  ) {}
-
-  private fill(): void {
-    while (this.count <= 24) {
-      let byte = 0;
-      if (!this.ended && this.pos < this.data.length) {
-        byte = this.data[this.pos];
-        if (byte === 0xff) {
-          const next = this.data[this.pos + 1];
-          if (next === 0x00) {
-            this.pos += 2;
-          } else {
-            this.ended = true;
-            byte = 0;
-          }
-        } else {
-          this.pos++;
-        }
-      } else {
-        this.ended = true;
-      }
-      this.bits = (this.bits << 8) | byte;
-      this.count += 8;
-    }
+    start: number,
+  ) {
+    this.segment = new Uint8Array(Math.max(data.length - start, 0) + 1);
+    this.load(start);
   }
 
-  bit(): number {
-    if (this.count === 0) this.fill();
-    this.count--;
-    return (this.bits >>> this.count) & 1;
+  private load(from: number): void {
+    const data = this.data;
+    const end = data.length;
+    let i = from;
+    let n = 0;
+    // Copy the runs between 0xFF bytes whole; each 0xFF is either a stuffed byte (0xFF 0x00) or a marker.
+    for (;;) {
+      let ff = data.indexOf(0xff, i);
+      if (ff < 0) ff = end;
+      this.segment.set(data.subarray(i, ff), n);
+      n += ff - i;
+      i = ff;
+      if (i + 1 >= end || data[i + 1] !== 0x00) break;
+      this.segment[n++] = 0xff;
+      i += 2;
+    }
+    // The spare byte after the copied ones; an earlier, longer stretch may have left data there.
+    this.segment[n] = 0;
+    this.segmentLength = n;
+    this.next = 0;
+    this.bits = 0;
+    this.count = 0;
+    this.pos = i;
+  }
+
+  /** Tops the buffer up to at least 16 unread bits, two bytes at a time. */
+  private fill(): void {
+    if (this.count >= 16) return;
+    if (this.next < this.segmentLength) {
+      // An odd-length stretch ends with the spare zero byte that load() puts after it.
+      this.bits = (this.bits << 16) | (this.segment[this.next] << 8) | this.segment[this.next + 1];
+      this.next += 2;
+    } else {
+      this.bits <<= 16;
+    }
+    this.count += 16;
   }
 
   receive(n: number): number {
-    if (n === 0) return 0;
     if (this.count < n) this.fill();
     this.count -= n;
     return (this.bits >>> this.count) & ((1 << n) - 1);
   }
 
   decode(t: HuffmanTable): number {
-    if (this.count < LOOKUP_BITS) this.fill();
-    const peeked = (this.bits >>> (this.count - LOOKUP_BITS)) & ((1 << LOOKUP_BITS) - 1);
-    const hit = t.lookup[peeked];
+    this.fill();
+    const hit = t.lookup[(this.bits >>> (this.count - LOOKUP_BITS)) & LOOKUP_MASK];
     if (hit !== 0) {
       this.count -= hit >> 8;
       return hit & 0xff;
     }
-    this.count -= LOOKUP_BITS;
-    let code = peeked;
-    let len = LOOKUP_BITS;
-    while (code > t.maxCode[len]) {
-      code = (code << 1) | this.bit();
-      len++;
-      if (len > 16) throw new Error('JPEG stream has an invalid Huffman code');
-    }
-    return t.values[code + t.offset[len]];
+    return this.decodeLong(t);
   }
 
-  /** Skips to the next RSTn marker, dropping buffered bits. */
+  /** Codes longer than the look-up; at least 16 bits are buffered. */
+  private decodeLong(t: HuffmanTable): number {
+    for (let len = LOOKUP_BITS + 1; len <= 16; len++) {
+      const code = (this.bits >>> (this.count - len)) & ((1 << len) - 1);
+      if (code <= t.maxCode[len]) {
+        this.count -= len;
+        return t.values[code + t.offset[len]];
+      }
+    }
+    throw new Error('JPEG stream has an invalid Huffman code');
+  }
+
+  /** An AC code and its coefficient together when both are short: the fastAc entry, bits consumed; else 0, nothing consumed. */
+  shortAc(t: HuffmanTable): number {
+    if (this.count < LOOKUP_BITS) this.fill();
+    const entry = t.fastAc[(this.bits >>> (this.count - LOOKUP_BITS)) & LOOKUP_MASK];
+    this.count -= entry & 15;
+    return entry;
+  }
+
+  /** Moves on to the stretch after the next RSTn marker, dropping buffered bits. */
   restart(): void {
-    this.bits = 0;
-    this.count = 0;
-    this.ended = false;
-    while (this.pos + 1 < this.data.length) {
-      if (this.data[this.pos] === 0xff && this.data[this.pos + 1] >= 0xd0 && this.data[this.pos + 1] <= 0xd7) {
-        this.pos += 2;
+    let p = this.pos;
+    while (p + 1 < this.data.length) {
+      if (this.data[p] === 0xff && this.data[p + 1] >= 0xd0 && this.data[p + 1] <= 0xd7) {
+        this.load(p + 2);
         return;
       }
-      this.pos++;
+      p++;
     }
+    this.load(this.data.length);
   }
 }
 
@@ -155,15 +197,25 @@ const F_3_072711026 = 25172;
 /**
  * The accurate integer inverse DCT (Loeffler, Ligtenberg and Moschytz, as in the reference JPEG
  * implementations), so results match the usual decoders bit for bit rather than to within rounding.
- * coef: dequantised coefficients in natural order. ws: 64-entry workspace.
+ * coef: dequantised coefficients in natural order. ws: 64-entry workspace. The samples, level-shifted
+ * and clamped to 0..max, go to out from at onwards, stride apart row to row.
  */
 function inverseDct(coef: Int32Array, ws: Int32Array, out: Uint16Array, at: number, stride: number, pass1Bits: number, shift: number, max: number): void {
   const d1 = CONST_BITS - pass1Bits;
   const r1 = 1 << (d1 - 1);
+  // Pass 1: columns from coef into ws, keeping pass1Bits fraction bits.
   for (let c = 0; c < 8; c++) {
+    // A column with only its DC term gives eight equal values; the full sum gives the same numbers.
     if (coef[8 + c] === 0 && coef[16 + c] === 0 && coef[24 + c] === 0 && coef[32 + c] === 0 && coef[40 + c] === 0 && coef[48 + c] === 0 && coef[56 + c] === 0) {
       const dc = coef[c] << pass1Bits;
-      for (let k = 0; k < 64; k += 8) ws[k + c] = dc;
+      ws[c] = dc;
+      ws[8 + c] = dc;
+      ws[16 + c] = dc;
+      ws[24 + c] = dc;
+      ws[32 + c] = dc;
+      ws[40 + c] = dc;
+      ws[48 + c] = dc;
+      ws[56 + c] = dc;
       continue;
     }
     let z2 = coef[16 + c];
@@ -209,15 +261,26 @@ function inverseDct(coef: Int32Array, ws: Int32Array, out: Uint16Array, at: numb
     ws[24 + c] = (tmp13 + tmp0 + r1) >> d1;
     ws[32 + c] = (tmp13 - tmp0 + r1) >> d1;
   }
+  // Pass 2: rows from ws into the samples, dropping the remaining fraction bits.
   const d2 = CONST_BITS + pass1Bits + 3;
   const r2 = 1 << (d2 - 1);
-  const put = (o: number, v: number): void => {
-    const x = (v + r2) >> d2;
-    const y = x + shift;
-    out[o] = y < 0 ? 0 : y > max ? max : y;
-  };
-  for (let r = 0; r < 64; r += 8) {
-    const o = at + (r >> 3) * stride;
+  const rDc = 1 << (pass1Bits + 2);
+  for (let r = 0, o = at; r < 64; r += 8, o += stride) {
+    // A row with only its DC term is flat. Descaling that term directly, without the CONST_BITS the
+    // full sum would add and then take off again, gives the identical value.
+    if (ws[r + 1] === 0 && ws[r + 2] === 0 && ws[r + 3] === 0 && ws[r + 4] === 0 && ws[r + 5] === 0 && ws[r + 6] === 0 && ws[r + 7] === 0) {
+      let v = ((ws[r] + rDc) >> (pass1Bits + 3)) + shift;
+      v = v < 0 ? 0 : v > max ? max : v;
+      out[o] = v;
+      out[o + 1] = v;
+      out[o + 2] = v;
+      out[o + 3] = v;
+      out[o + 4] = v;
+      out[o + 5] = v;
+      out[o + 6] = v;
+      out[o + 7] = v;
+      continue;
+    }
     let z2 = ws[r + 2];
     let z3 = ws[r + 6];
     let z1 = (z2 + z3) * F_0_541196100;
@@ -225,10 +288,10 @@ function inverseDct(coef: Int32Array, ws: Int32Array, out: Uint16Array, at: numb
     let tmp3 = z1 + z2 * F_0_765366865;
     let tmp0 = (ws[r] + ws[r + 4]) << CONST_BITS;
     let tmp1 = (ws[r] - ws[r + 4]) << CONST_BITS;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
+    const tmp10 = tmp0 + tmp3 + r2;
+    const tmp13 = tmp0 - tmp3 + r2;
+    const tmp11 = tmp1 + tmp2 + r2;
+    const tmp12 = tmp1 - tmp2 + r2;
     tmp0 = ws[r + 7];
     tmp1 = ws[r + 5];
     tmp2 = ws[r + 3];
@@ -250,14 +313,23 @@ function inverseDct(coef: Int32Array, ws: Int32Array, out: Uint16Array, at: numb
     tmp1 += z2 + z4;
     tmp2 += z2 + z3;
     tmp3 += z1 + z4;
-    put(o, tmp10 + tmp3);
-    put(o + 7, tmp10 - tmp3);
-    put(o + 1, tmp11 + tmp2);
-    put(o + 6, tmp11 - tmp2);
-    put(o + 2, tmp12 + tmp1);
-    put(o + 5, tmp12 - tmp1);
-    put(o + 3, tmp13 + tmp0);
-    put(o + 4, tmp13 - tmp0);
+    // Each output: descale, level-shift, clamp.
+    let v = ((tmp10 + tmp3) >> d2) + shift;
+    out[o] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp10 - tmp3) >> d2) + shift;
+    out[o + 7] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp11 + tmp2) >> d2) + shift;
+    out[o + 1] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp11 - tmp2) >> d2) + shift;
+    out[o + 6] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp12 + tmp1) >> d2) + shift;
+    out[o + 2] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp12 - tmp1) >> d2) + shift;
+    out[o + 5] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp13 + tmp0) >> d2) + shift;
+    out[o + 3] = v < 0 ? 0 : v > max ? max : v;
+    v = ((tmp13 - tmp0) >> d2) + shift;
+    out[o + 4] = v < 0 ? 0 : v > max ? max : v;
   }
 }
 
@@ -358,9 +430,18 @@ export function decodeJpeg12(data: Uint8Array, header: JpegFrameHeader, pm: Pixe
   }
   if (!scanned) throw new Error('JPEG stream has no scan');
 
+  // Block-aligned images are decoded in place; others lose their padding columns and rows.
+  if (paddedWidth === width && blocksHigh * 8 === height) return plane;
   const out = new Uint16Array(width * height);
   for (let y = 0; y < height; y++) out.set(plane.subarray(y * paddedWidth, y * paddedWidth + width), y * width);
   return out;
+}
+
+/** Writes an 8 × 8 block of one value, level-shifted and clamped to 0..max. */
+function fillFlatBlock(out: Uint16Array, at: number, stride: number, value: number, shift: number, max: number): void {
+  const v0 = value + shift;
+  const v = v0 < 0 ? 0 : v0 > max ? max : v0;
+  for (let r = 0, o = at; r < 8; r++, o += stride) out.fill(v, o, o + 8);
 }
 
 interface ScanState {
@@ -378,27 +459,42 @@ interface ScanState {
 /** Decodes the entropy-coded data of the scan; returns the position of the marker after it. */
 function decodeScan(data: Uint8Array, start: number, s: ScanState): number {
   const reader = new BitReader(data, start);
-  const zz = new Int32Array(64);
+  const { dc, ac, q, plane, paddedWidth, blocksWide, restartInterval } = s;
+  // Dequantised coefficients of the current block in natural order. Only the entries a block sets are
+  // cleared after it (listed in `touched`), as blocks often have few non-zero coefficients.
   const coef = new Int32Array(64);
+  const touched = new Uint8Array(64);
   const ws = new Int32Array(64);
   // Fraction bits kept between the passes: fewer for 12-bit samples so 32-bit sums cannot overflow.
   const pass1Bits = s.precision === 8 ? 2 : 1;
   const shift = 1 << (s.precision - 1);
   const max = (1 << s.precision) - 1;
-  const total = s.blocksWide * s.blocksHigh;
+  const total = blocksWide * s.blocksHigh;
+  const blockRow = 8 * paddedWidth;
   let pred = 0;
+  let bx = 0;
+  let rowAt = 0;
   for (let n = 0; n < total; n++) {
-    if (s.restartInterval > 0 && n > 0 && n % s.restartInterval === 0) {
+    if (restartInterval > 0 && n > 0 && n % restartInterval === 0) {
       reader.restart();
       pred = 0;
     }
-    zz.fill(0);
-    const t = reader.decode(s.dc);
+    const t = reader.decode(dc);
     if (t > 16) throw new Error('JPEG DC difference out of range');
     pred += extend(reader.receive(t), t);
-    zz[0] = pred;
+    let nTouched = 0;
     for (let k = 1; k < 64; ) {
-      const rs = reader.decode(s.ac);
+      const short = reader.shortAc(ac);
+      if (short !== 0) {
+        k += (short >> 4) & 15;
+        if (k > 63) throw new Error('JPEG AC coefficients run past the block');
+        const z = ZIGZAG[k];
+        coef[z] = (short >> 8) * q[z];
+        touched[nTouched++] = z;
+        k++;
+        continue;
+      }
+      const rs = reader.decode(ac);
       const r = rs >> 4;
       const size = rs & 15;
       if (size === 0) {
@@ -408,13 +504,24 @@ function decodeScan(data: Uint8Array, start: number, s: ScanState): number {
       }
       k += r;
       if (k > 63) throw new Error('JPEG AC coefficients run past the block');
-      zz[k] = extend(reader.receive(size), size);
+      const z = ZIGZAG[k];
+      coef[z] = extend(reader.receive(size), size) * q[z];
+      touched[nTouched++] = z;
       k++;
     }
-    for (let k = 0; k < 64; k++) coef[ZIGZAG[k]] = zz[k] * s.q[ZIGZAG[k]];
-    const bx = n % s.blocksWide;
-    const by = Math.floor(n / s.blocksWide);
-    inverseDct(coef, ws, s.plane, by * 8 * s.paddedWidth + bx * 8, s.paddedWidth, pass1Bits, shift, max);
+    const at = rowAt + bx * 8;
+    if (nTouched === 0) {
+      // Only the DC term: the block is flat, and the value equals what the full transform gives.
+      fillFlatBlock(plane, at, paddedWidth, (((pred * q[0]) << pass1Bits) + (1 << (pass1Bits + 2))) >> (pass1Bits + 3), shift, max);
+    } else {
+      coef[0] = pred * q[0];
+      inverseDct(coef, ws, plane, at, paddedWidth, pass1Bits, shift, max);
+      for (let j = 0; j < nTouched; j++) coef[touched[j]] = 0;
+    }
+    if (++bx === blocksWide) {
+      bx = 0;
+      rowAt += blockRow;
+    }
   }
   // Continue after the entropy-coded data: find the next marker that is not a stuffed byte or a restart.
   let p = reader.pos;
