@@ -42,6 +42,20 @@ function asGrey(pm: PixelModule, src: ArrayLike<number>): GreySamples {
   return out;
 }
 
+/**
+ * asGrey for samples a decoder has just made and nothing else refers to: when they already have the width the
+ * pixel format calls for they are kept rather than copied (16-bit signed data as a signed view of the same bits).
+ */
+function ownGrey(pm: PixelModule, src: Uint8Array | Uint16Array): GreySamples {
+  if (src.length === pm.rows * pm.columns) {
+    if (pm.bitsAllocated === 8 && src instanceof Uint8Array) return src;
+    if (pm.bitsAllocated === 16 && src instanceof Uint16Array) {
+      return pm.pixelRepresentation === 1 ? new Int16Array(src.buffer, src.byteOffset, src.length) : src;
+    }
+  }
+  return asGrey(pm, src);
+}
+
 function littleEndian16(bytes: Uint8Array, signed: boolean): Uint16Array | Int16Array {
   const aligned = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
   return signed
@@ -55,11 +69,11 @@ async function decodeGreySamples(data: Uint8Array, pm: PixelModule, family: Comp
       return decodeRleGrey(data, pm);
     case 'jpeg': {
       const header = readJpegFrameHeader(data);
-      if (header.precision > 8) return asGrey(pm, decodeJpeg12(data, header, pm));
+      if (header.precision > 8) return ownGrey(pm, decodeJpeg12(data, header, pm));
       return asGrey(pm, await decodeJpeg8(data, header, pm));
     }
     case 'jpegLossless':
-      return asGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
+      return ownGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
     case 'j2k': {
       const { bytes, bytesPerSample, signed } = await decodeJpeg2000(data, pm);
       if (bytesPerSample === 2) return asGrey(pm, littleEndian16(bytes, signed));

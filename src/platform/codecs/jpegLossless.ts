@@ -21,10 +21,10 @@ export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader, pm
   checkJpegEnd(data);
   if (header.precision > 16 || header.precision < 2) throw new Error(`JPEG lossless precision ${header.precision} is not supported`);
   const numBytes = pm.bitsAllocated <= 8 ? 1 : 2;
-  const copy = data.slice();
   let out: Uint8Array | Uint16Array;
   try {
-    out = new LosslessDecoder().decode(copy.buffer, 0, copy.length, numBytes);
+    // The decoder only reads, through a view of the given offset and length, so the frame needs no copy.
+    out = new LosslessDecoder().decode(data.buffer as ArrayBuffer, data.byteOffset, data.length, numBytes);
   } catch (err) {
     throw new Error(`JPEG lossless decoder failed: ${err instanceof Error ? err.message : String(err)}`);
   }

@@ -68,12 +68,13 @@ export function normaliseStored(pm: PixelModule, samples: GreySamples): void {
   if (stored <= 0 || stored > width) return;
   const shift = pm.highBit + 1 - stored >= 0 && pm.highBit < width ? pm.highBit + 1 - stored : 0;
   if (stored === width && shift === 0) return;
-  const mask = stored >= 32 ? 0xffffffff : (1 << stored) - 1;
-  const sign = 1 << (stored - 1);
-  const signed = pm.pixelRepresentation === 1;
-  for (let i = 0; i < samples.length; i++) {
-    let v = (samples[i] >> shift) & mask;
-    if (signed && v & sign) v -= 1 << stored;
-    samples[i] = v;
+  const n = samples.length;
+  if (pm.pixelRepresentation === 1) {
+    // Shifting the stored bits up to bit 31 and back down both drops the bits above them and sign-extends.
+    const up = 32 - stored;
+    for (let i = 0; i < n; i++) samples[i] = ((samples[i] >> shift) << up) >> up;
+  } else {
+    const mask = (1 << stored) - 1;
+    for (let i = 0; i < n; i++) samples[i] = (samples[i] >> shift) & mask;
   }
 }
