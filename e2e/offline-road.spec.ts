@@ -49,8 +49,8 @@ test.describe('folder sync', () => {
         db.close();
       }
     };
-    await expect.poll(() => rows().series.length).toBe(3);
-    expect(rows()).toEqual({
+    // The last file's move can land before its series' count is written: wait for the run's final rows.
+    await expect.poll(() => rows()).toEqual({
       patients: [{ PatName: 'DOE^JOHN', PatID: 'PID-001' }],
       studies: [
         { StudyUID: '1.2.999.1.1', ModalitiesInStudy: 'CT', PatIncDecID: 1, Viewedflg: 0 },
