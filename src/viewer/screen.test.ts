@@ -179,6 +179,18 @@ describe('restart for another series', () => {
     expect(bed.byId('pan').style.backgroundColor).toBe('white');
     expect(bed.imaging.toolMode(bed.element(), 'wwwc')).toBe('active');
   });
+
+  it('reads the new files even where they take the old addresses, as the archive\'s temporary folder does', async () => {
+    const addresses = await bed.writeSeries([['0001.dcm', dicomFile(1)]]);
+    await bed.openLibrary(addresses);
+    const firstPixel = () => bed.imaging.getImage(bed.element())?.getPixelData()[0];
+    expect(firstPixel()).toBe(1);
+    await bed.writeSeries([['0001.dcm', dicomFile(500)]]);
+    ReloadViewer();
+    await bed.flush(200);
+    expect(name(bed.shown())).toBe('0001.dcm#0');
+    expect(firstPixel()).toBe(500);
+  });
 });
 
 describe('back image', () => {

@@ -19,10 +19,11 @@ function reference16(name: string): Uint16Array {
 class FakeWorker implements DecodeWorker {
   onmessage: ((event: MessageEvent<DecodeReply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
   terminated = false;
   received = 0;
 
-  constructor(private readonly dies = false) {}
+  constructor(private readonly fault: 'none' | 'dies' | 'unreadable answer' = 'none') {}
 
   postMessage(message: unknown, transfer: Transferable[]): void {
     const request = structuredClone(message, { transfer }) as DecodeRequest;
@@ -35,8 +36,12 @@ class FakeWorker implements DecodeWorker {
   }
 
   private async answer(request: DecodeRequest): Promise<void> {
-    if (this.dies) {
+    if (this.fault === 'dies') {
       this.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+      return;
+    }
+    if (this.fault === 'unreadable answer') {
+      this.onmessageerror?.({} as MessageEvent);
       return;
     }
     let reply: DecodeReply;
@@ -79,7 +84,7 @@ describe('frames decoded in a worker', () => {
     expect(inWorker).toBe(here);
   });
 
-  it('decodes on this thread when no worker starts, or when the worker dies with frames under way', async () => {
+  it('decodes on this thread when no worker starts, or when the worker dies or answers unreadably with frames under way', async () => {
     installFrameDecoder(
       workerFrameDecoder(() => {
         throw new Error('no workers here');
@@ -89,18 +94,20 @@ describe('frames decoded in a worker', () => {
     const first = await decodeFrame(load('k90_g16u.dcm'), 0);
     expect(first.kind === 'grey' && Array.from(first.pixels)).toEqual(Array.from(ref));
 
-    const dying = new FakeWorker(true);
-    let started = 0;
-    installFrameDecoder(
-      workerFrameDecoder(() => {
-        started++;
-        return dying;
-      }),
-    );
-    const [a, b] = await Promise.all([decodeFrame(load('k90_g16u.dcm'), 0), decodeFrame(load('k90_g16u.dcm'), 0)]);
-    expect([a, b].map((o) => o.kind === 'grey' && Array.from(o.pixels))).toEqual([Array.from(ref), Array.from(ref)]);
-    expect(dying.terminated).toBe(true);
-    await decodeFrame(load('k90_g16u.dcm'), 0);
-    expect([started, dying.received]).toEqual([1, 2]);
+    for (const fault of ['dies', 'unreadable answer'] as const) {
+      const dying = new FakeWorker(fault);
+      let started = 0;
+      installFrameDecoder(
+        workerFrameDecoder(() => {
+          started++;
+          return dying;
+        }),
+      );
+      const [a, b] = await Promise.all([decodeFrame(load('k90_g16u.dcm'), 0), decodeFrame(load('k90_g16u.dcm'), 0)]);
+      expect([a, b].map((o) => o.kind === 'grey' && Array.from(o.pixels)), fault).toEqual([Array.from(ref), Array.from(ref)]);
+      expect(dying.terminated, fault).toBe(true);
+      await decodeFrame(load('k90_g16u.dcm'), 0);
+      expect([started, dying.received], fault).toEqual([1, 2]);
+    }
   });
 });
