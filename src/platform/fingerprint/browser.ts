@@ -22,6 +22,13 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The user was present and verified: the flags byte follows the 32-byte relying-party id hash. */
+function userVerified(authenticatorData: ArrayBuffer): boolean {
+  const data = new Uint8Array(authenticatorData);
+  const flags = data.length > 32 ? data[32] : 0;
+  return (flags & FLAG_UP) !== 0 && (flags & FLAG_UV) !== 0;
+}
+
 function random(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
@@ -52,8 +59,14 @@ export class WebAuthnFingerprint implements FingerprintLayer {
   async scan(_prompt: string, signal: AbortSignal): Promise<boolean> {
     if (!this.credentials) return false;
     try {
-      const id = this.store.getItem(CREDENTIAL_KEY) ?? (await this.enrol(signal));
-      if (!id) return false;
+      let id = this.store.getItem(CREDENTIAL_KEY);
+      if (!id) {
+        // Making the credential already verified the user: the first scan asks for one finger, not two.
+        const enrolled = await this.enrol(signal);
+        if (!enrolled) return false;
+        if (enrolled.authenticatorData) return userVerified(enrolled.authenticatorData);
+        id = enrolled.id;
+      }
       const assertion = await this.credentials.get({
         publicKey: {
           challenge: random(32),
@@ -66,16 +79,14 @@ export class WebAuthnFingerprint implements FingerprintLayer {
       if (!assertion || assertion.type !== 'public-key') return false;
       const response = (assertion as PublicKeyCredential).response as AuthenticatorAssertionResponse;
       if (!(response.authenticatorData instanceof ArrayBuffer)) return false;
-      const data = new Uint8Array(response.authenticatorData);
-      // The flags byte follows the 32-byte relying-party id hash.
-      const flags = data.length > 32 ? data[32] : 0;
-      return (flags & FLAG_UP) !== 0 && (flags & FLAG_UV) !== 0;
+      return userVerified(response.authenticatorData);
     } catch {
       return false;
     }
   }
 
-  private async enrol(signal: AbortSignal): Promise<string | null> {
+  /** Makes the app's credential; its authenticator data comes along where the browser gives it. */
+  private async enrol(signal: AbortSignal): Promise<{ id: string; authenticatorData?: ArrayBuffer } | null> {
     if (!this.credentials) return null;
     const created = await this.credentials.create({
       publicKey: {
@@ -99,7 +110,9 @@ export class WebAuthnFingerprint implements FingerprintLayer {
     if (!created || created.type !== 'public-key') return null;
     const id = toBase64Url((created as PublicKeyCredential).rawId);
     this.store.setItem(CREDENTIAL_KEY, id);
-    return id;
+    const response = (created as PublicKeyCredential).response as Partial<AuthenticatorAttestationResponse>;
+    const data = typeof response?.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+    return { id, authenticatorData: data instanceof ArrayBuffer ? data : undefined };
   }
 }
 
