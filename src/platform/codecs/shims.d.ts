@@ -55,14 +55,3 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs' {
   const factory: (options?: FactoryOptions) => Promise<LibJpegTurboModule>;
   export default factory;
 }
-
-declare module 'jpeg-lossless-decoder-js' {
-  export class Decoder {
-    constructor();
-    /** numBytes: bytes per output sample (1 or 2). Returns samples in component-interleaved order. */
-    decode(buffer: ArrayBuffer, offset: number, length: number, numBytes: number): Uint8Array | Uint16Array;
-    select7(compOffset?: number): number;
-    getPreviousX(compOffset?: number): number;
-    getPreviousY(compOffset?: number): number;
-  }
-}
