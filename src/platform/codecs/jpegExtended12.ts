@@ -1,4 +1,4 @@
-import { checkJpegEnd, checkJpegSize, type JpegFrameHeader } from './jpegHeader';
+import { checkJpegEnd, checkJpegSize, walkJpegSegments, type JpegFrameHeader } from './jpegHeader';
 import { BitReader, extend, markerAfterScan, readHuffmanTables, type HuffmanTable } from './jpegHuffman';
 import type { PixelModule } from './pixelModule';
 
@@ -216,19 +216,7 @@ export function decodeJpeg12(data: Uint8Array, header: JpegFrameHeader, pm: Pixe
   let componentId = -1;
   let scanned = false;
 
-  let i = 2;
-  while (i + 4 <= data.length) {
-    if (data[i] !== 0xff) throw new Error(`JPEG marker expected at byte ${i}`);
-    const marker = data[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0xd9) break;
-    const length = (data[i + 2] << 8) | data[i + 3];
-    const start = i + 4;
-    const end = i + 2 + length;
-    if (end > data.length) throw new Error('JPEG segment runs past the end of the stream');
+  walkJpegSegments(data, (marker, start, end) => {
     if (marker === 0xc0 || marker === 0xc1) {
       componentId = data[start + 6];
       quantId = data[start + 8];
@@ -241,14 +229,12 @@ export function decodeJpeg12(data: Uint8Array, header: JpegFrameHeader, pm: Pixe
       const ac = tables.ac[ta];
       const q = tables.quant[quantId];
       if (!dc || !ac || !q) throw new Error('JPEG scan refers to a missing table');
-      i = decodeScan(data, end, { dc, ac, q, blocksWide, blocksHigh, paddedWidth, plane, restartInterval: tables.restartInterval, precision: header.precision });
       scanned = true;
-      continue;
-    } else {
-      readTables(data, marker, start, end, tables);
+      return decodeScan(data, end, { dc, ac, q, blocksWide, blocksHigh, paddedWidth, plane, restartInterval: tables.restartInterval, precision: header.precision });
     }
-    i = end;
-  }
+    readTables(data, marker, start, end, tables);
+    return undefined;
+  });
   if (!scanned) throw new Error('JPEG stream has no scan');
 
   // Block-aligned images are decoded in place; others lose their padding columns and rows.

@@ -53,3 +53,27 @@ export function checkJpegEnd(data: Uint8Array): void {
   const ends = (at: number): boolean => at >= 0 && data[at] === 0xff && data[at + 1] === 0xd9;
   if (!ends(n - 2) && !ends(n - 3)) throw new Error('JPEG stream is cut short (no end-of-image marker)');
 }
+
+/**
+ * Walks a stream's marker segments from just after SOI to EOI, handing each marker with its payload's
+ * start and end to `visit`. A visitor that consumes more than the segment (a scan and its entropy-coded
+ * data) returns where the next marker stands; otherwise the walk goes on after the segment.
+ */
+export function walkJpegSegments(data: Uint8Array, visit: (marker: number, start: number, end: number) => number | void): void {
+  let i = 2;
+  while (i + 4 <= data.length) {
+    if (data[i] !== 0xff) throw new Error(`JPEG marker expected at byte ${i}`);
+    const marker = data[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xd9) return;
+    const length = (data[i + 2] << 8) | data[i + 3];
+    const start = i + 4;
+    const end = i + 2 + length;
+    if (end > data.length) throw new Error('JPEG segment runs past the end of the stream');
+    const next = visit(marker, start, end);
+    i = typeof next === 'number' ? next : end;
+  }
+}

@@ -1,4 +1,4 @@
-import { checkJpegEnd, checkJpegSize, type JpegFrameHeader } from './jpegHeader';
+import { checkJpegEnd, checkJpegSize, walkJpegSegments, type JpegFrameHeader } from './jpegHeader';
 import { BitReader, LOOKUP_BITS, longCode, markerAfterScan, readHuffmanTables, type HuffmanTable } from './jpegHuffman';
 import type { PixelModule } from './pixelModule';
 
@@ -255,19 +255,7 @@ export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader, pm
   let pointTransform = 0;
   let scanned = false;
 
-  let i = 2;
-  while (i + 4 <= data.length) {
-    if (data[i] !== 0xff) throw new Error(`JPEG marker expected at byte ${i}`);
-    const marker = data[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0xd9) break;
-    const length = (data[i + 2] << 8) | data[i + 3];
-    const start = i + 4;
-    const end = i + 2 + length;
-    if (end > data.length) throw new Error('JPEG segment runs past the end of the stream');
+  walkJpegSegments(data, (marker, start, end) => {
     if (marker === 0xc3) {
       const sampling = data[start + 7];
       for (let k = 0; k < nf; k++) {
@@ -294,12 +282,11 @@ export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader, pm
       pointTransform = data[start + 3 + 2 * ns] & 15;
       if (ns < 1 || sv < 1 || sv > 7) throw new Error(`JPEG lossless scan has ${ns} components and selection value ${sv}`);
       if (pointTransform >= precision) throw new Error(`JPEG lossless point transform ${pointTransform} is out of range`);
-      i = decodeScan(data, end, samples, width, height, nf, { components, tables, sv, restartInterval, initial: 1 << (precision - pointTransform - 1) });
       scanned = true;
-      continue;
+      return decodeScan(data, end, samples, width, height, nf, { components, tables, sv, restartInterval, initial: 1 << (precision - pointTransform - 1) });
     }
-    i = end;
-  }
+    return undefined;
+  });
   if (!scanned) throw new Error('JPEG stream has no scan');
 
   const shift = pointTransform;
