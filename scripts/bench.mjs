@@ -1,20 +1,13 @@
 // `npm run bench`: builds the app, finds Chromium, runs bench/index.ts. The decoder figures need
 // Debian's DICOM tools as their reference; as root with apt they are installed when missing.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { findChromium, isRoot } from './chromium.mjs';
+import { spawnSync } from 'node:child_process';
+import { aptInstall, findChromium, hasCommand } from './chromium.mjs';
 
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-
-if (!(has('dump2dcm') && has('gdcmconv')) && isRoot() && has('apt-get')) {
-  console.log("Reference decoders missing: installing Debian's dcmtk and libgdcm-tools...");
+if (!(hasCommand('dump2dcm') && hasCommand('gdcmconv'))) {
   try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'dcmtk', 'libgdcm-tools'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    if (!aptInstall(['dcmtk', 'libgdcm-tools'])) console.log('dcmtk or libgdcm-tools is missing: the decoder figures are skipped.');
   } catch {
-    console.log('Could not install them; the decoder figures are skipped.');
+    console.log('Could not install dcmtk and libgdcm-tools: the decoder figures are skipped.');
   }
 }
 

@@ -29,6 +29,22 @@ export function isRoot() {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+export function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Installs Debian packages when we run as root on a machine with apt; says whether it could try. */
+export function aptInstall(packages) {
+  if (!isRoot() || !hasCommand('apt-get')) return false;
+  console.log(`Installing Debian's ${packages.join(', ')}...`);
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return true;
+}
+
 export function findChromium({ install = true } = {}) {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -37,14 +53,7 @@ export function findChromium({ install = true } = {}) {
   }
   const found = onPath();
   if (found) return found;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (install && isRoot() && hasApt) {
-    console.log('No Chromium found: installing Debian\'s chromium package...');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (install && aptInstall(['chromium'])) {
     const after = onPath();
     if (after) return after;
   }

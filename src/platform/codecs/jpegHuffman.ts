@@ -5,7 +5,7 @@
 
 /** Codes up to this many bits are decoded with one table look-up. */
 export const LOOKUP_BITS = 10;
-export const LOOKUP_MASK = (1 << LOOKUP_BITS) - 1;
+const LOOKUP_MASK = (1 << LOOKUP_BITS) - 1;
 
 export interface HuffmanTable {
   /** Indexed by the next LOOKUP_BITS bits: (code length << 8) | value, or 0 when the code is longer. */
@@ -22,7 +22,7 @@ export interface HuffmanTable {
   values: Uint8Array;
 }
 
-export function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
+function buildHuffman(counts: Uint8Array, values: Uint8Array): HuffmanTable {
   const maxCode = new Int32Array(17).fill(-1);
   const offset = new Int32Array(17);
   const lookup = new Uint16Array(1 << LOOKUP_BITS);
@@ -90,15 +90,15 @@ export function readHuffmanTables(data: Uint8Array, start: number, end: number, 
   }
 }
 
+/** Zero bytes after each destuffed stretch, so that four-byte windows starting in it stay in the array. */
+const SEGMENT_PADDING = 4;
+
 /**
  * Reads the entropy-coded data one restart interval at a time: each stretch up to the next marker is
  * first copied out with its stuffed zero bytes removed, so that reading bits needs no marker checks.
  * Past the end of a stretch the reader gives zeros. Decoders with their own bit loop may read the
  * destuffed bytes directly: segment[0 .. segmentLength), followed by SEGMENT_PADDING zero bytes.
  */
-/** Zero bytes after each destuffed stretch, so that four-byte windows starting in it stay in the array. */
-export const SEGMENT_PADDING = 4;
-
 export class BitReader {
   readonly segment: Uint8Array;
   segmentLength = 0;
