@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { DeviceFiles } from '../host/device/files';
-import { DeviceSql } from '../host/device/sql';
+import { DeviceSql } from '../src/platform/sql/sqlite';
 import { installDevice } from '../src/platform/device';
 import { MemoryDevice } from '../src/platform/device/memory';
 import { installFiles, type DirEntry, type FileSystemLayer } from '../src/platform/files';

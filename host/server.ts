@@ -11,7 +11,7 @@ import type { HostBoot } from '../src/platform/host/boot';
 import { TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
-import { DeviceSql } from './device/sql';
+import { DeviceSql } from '../src/platform/sql/sqlite';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
 export type DeviceSettings = Omit<HostBoot, 'token'>;

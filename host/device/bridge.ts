@@ -4,7 +4,7 @@ import { DownloadError, FileError, FileErrorCode, ROOT_KINDS, type RootKind } fr
 import { SqlError } from '../../src/platform/sql/types';
 import { ADDRESS_HEADER, type ErrorBody } from '../../src/platform/host/wire';
 import type { DeviceFiles } from './files';
-import type { DeviceSql } from './sql';
+import type { DeviceSql } from '../../src/platform/sql/sqlite';
 
 /** A request the bridge cannot take as it stands; answered without touching anything. */
 export class BadRequest extends Error {}

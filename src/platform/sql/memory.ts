@@ -1,4 +1,4 @@
-import { DeviceSql } from '../../../host/device/sql';
+import { DeviceSql } from './sqlite';
 import type { SqlLayer } from './types';
 import { webSqlLayer } from './websql';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlError, SqlErrorCode, type ExecResult, type SqlEngine, type SqlRow, type SqlValue } from '../../src/platform/sql/types';
+import { SqlError, SqlErrorCode, type ExecResult, type SqlEngine, type SqlRow, type SqlValue } from './types';
 
 export interface DeviceSqlOptions {
   /** Folder of the database files; ":memory:" keeps every database in memory. */
