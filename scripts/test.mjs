@@ -1,4 +1,4 @@
-// The full test run: type-check, unit tests, build, end-to-end tests in Chromium.
+// The full test run: import check, type-check, unit tests, build, end-to-end tests in Chromium.
 // It ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -30,6 +30,12 @@ try {
 } catch (err) {
   console.error(err.message);
   process.exit(1);
+}
+
+console.log('== import check');
+if (run('node', ['scripts/checkImports.mjs']) !== 0) {
+  failed += 1;
+  problems.push('import check');
 }
 
 console.log('== type-check');

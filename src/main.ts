@@ -7,6 +7,8 @@ import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
 import { installLock } from './lock';
 import { installLibrary } from './library';
+import { installArchive } from './archive';
+import { provide } from './shell/app';
 
 installBrowserPlatform();
 // Page scripts define their pages on the installed toolkit as they load, so they load after it.
@@ -16,6 +18,9 @@ kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0
 installShell(kit);
 installLock();
 installLibrary();
+installArchive();
+// Windows open in the web view itself until an in-app browser layer takes them over.
+provide('windows', { useInAppBrowserForWindows: () => undefined });
 const dummy = bindFirstPage();
 
 // Module scripts run once the document is parsed, so the first page can be built now.

@@ -53,3 +53,11 @@ export const archive = {
    */
   orvaneImages: undefined as number | undefined,
 };
+
+export type RightFlag = 'Report_View' | 'ShareStudy' | 'Export';
+
+/** A rights gate passes while the rights are unknown, and refuses only a flag the server set to false. */
+export function rightAllows(rights: UserRights | undefined, flag: RightFlag): boolean {
+  if (!rights) return true;
+  return rights.User_Rights?.[flag] !== false;
+}

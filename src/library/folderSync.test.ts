@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFiles } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
 import { isLoading } from '../platform/toolkit';
-import { registerOperation } from '../shell/operations';
+import { stubPort } from '../shell/ports.testbed';
 import { shell } from '../shell/state';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
@@ -21,7 +21,7 @@ beforeEach(async () => {
   importState.goToWorklistFlag = false;
   library.OrvaneMode = false;
   successCB.mockReset();
-  registerOperation('successCB', successCB);
+  stubPort('library', { successCB });
 });
 
 afterEach(() => bed.sql.close());

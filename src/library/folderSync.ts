@@ -2,7 +2,8 @@ import { device } from '../platform/device';
 import { files, FileError, type DirEntry } from '../platform/files';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
-import { lookupOperation } from '../shell/operations';
+// The worklist sits above this module; its listing is reached through the library's own port.
+import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { importFiles } from './DICOM/DICOMReader';
 import { importState, withImportLock, type ImportReport } from './importRun';
@@ -37,7 +38,7 @@ export function getListofFiles(): Promise<ImportReport | null> {
     }
     if (found.length === 0) {
       if (importState.goToWorklistFlag) {
-        if (shell.activePageID === 'Page_Worklist') lookupOperation('successCB')?.();
+        if (shell.activePageID === 'Page_Worklist') app.library.successCB();
         else toolkit().changePage('Worklist', { reverse: false });
       }
       return null;

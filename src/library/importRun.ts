@@ -2,7 +2,8 @@ import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '
 import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
-import { lookupOperation } from '../shell/operations';
+// The worklist sits above this module; its listing is reached through the library's own port.
+import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { firstNumber, transact } from './database';
 import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
@@ -353,8 +354,7 @@ export function lostFilesMessage(report: ImportReport): string | undefined {
 
 function goToWorklist(): void {
   if (shell.activePageID === 'Page_Worklist') {
-    const successCB = lookupOperation('successCB');
-    if (successCB) successCB();
+    app.library.successCB();
   } else {
     toolkit().changePage('Worklist', { reverse: false });
   }

@@ -1,25 +1,31 @@
-import { provideHeaderHooks } from '../shell/header';
-import { provideShellHooks } from '../shell/hooks';
+import { provide } from '../shell/app';
 import { registerOperation } from '../shell/operations';
 import { openLibraryDatabase } from './database';
+import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
+import { GetServiceURL } from './serviceUrls';
 import { createTables, DeleteStudy } from './store';
 import { defaultDirectory } from './state';
+import { queryDB, successCB, toggleDeleteMode } from './worklist';
 
 /**
- * Sets the study library up as the app loads: opens the database and offers the library's
- * operations to the shell's start-up and to dialog follow-ups by name.
+ * Sets the study library up as the app loads: opens the database, provides the library's port and
+ * names the operations a dialog's follow-up may start.
  */
 export function installLibrary(): void {
   openLibraryDatabase();
   registerOperation('DeleteStudy', (arg) => DeleteStudy(arg));
-  registerOperation('StartSync', (flag) => StartSync(flag === true));
   registerOperation('iTunesSync', () => iTunesSync());
   registerOperation('CreateSharedFolder', () => CreateSharedFolder());
-  provideShellHooks({
-    createTables: () => createTables(),
-    CreateDirectory: (name) => void CreateDirectory(name),
-    defaultDirectory,
+  provide('library', {
+    GetServiceURL: () => GetServiceURL(),
+    createTables: (then) => createTables(then),
+    CreateDirectory: () => void CreateDirectory(defaultDirectory),
+    CreateSharedFolder: () => void CreateSharedFolder(),
+    toggleDeleteMode: (button) => toggleDeleteMode(button),
+    successCB: () => successCB(),
+    queryDB: (tx) => queryDB(tx),
+    StartSync: (flag) => void StartSync(flag),
+    importCopies: async (addresses) => void (await ReadDicomFiles(addresses, { copy: true })),
   });
-  provideHeaderHooks({ CreateSharedFolder: () => void CreateSharedFolder() });
 }

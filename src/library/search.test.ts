@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShellBed, type ShellBed } from '../shell/shellBed';
+import { installShellBed, type ShellBed } from '../shell/shell.testbed';
 import { shell } from '../shell/state';
 import { transact } from './database';
 import { CollectDate_Search, getDate, prevMonth, type DateCode } from './search';

@@ -1,7 +1,8 @@
 import { files, type DirEntry } from '../platform/files';
 import type { SqlError, SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
-import { lookupOperation } from '../shell/operations';
+// The worklist sits above this module; its listing is reached through the library's own port.
+import { app } from '../shell/app';
 import { db, errorCB, transact } from './database';
 import { withImportLock } from './importRun';
 import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
@@ -139,8 +140,7 @@ async function deleteStudy(arg: unknown): Promise<boolean> {
   }
   if (!found) return false;
   // The list is drawn again in a transaction of its own: a failing listing must not undo the deletion.
-  const queryDB = lookupOperation('queryDB');
-  if (queryDB) db().transaction((tx) => queryDB(tx), errorCB);
+  db().transaction((tx) => app.library.queryDB(tx), errorCB);
   const parents = new Set<string>([found.studyFolder.join('/')]);
   for (const dir of found.seriesDirs) {
     const segments = libraryPathSegments(dir);

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoading } from '../platform/toolkit';
-import { installShellBed, putFiles, type ShellBed } from '../shell/shellBed';
+import { installShellBed, putFiles, type ShellBed } from '../shell/shell.testbed';
 import { shell } from '../shell/state';
 import { transact } from './database';
 import { importState } from './importRun';
 import { StartSync } from './folderSync';
 import { library, listOfFiles } from './state';
-import { displayDate, OpenSeries, provideViewerHooks, successCB } from './worklist';
+import { OpenSeries } from './seriesSource';
+import { displayDate, successCB } from './worklist';
 import { fillSharedFolder } from './testing';
 
 let bed: ShellBed;
@@ -298,8 +299,6 @@ describe('opening a study', () => {
     await seed({ name: 'A', series: [DIR, 'iZorvik/PP1/S1.2/M1.2.2'] });
     await putFiles('persistent', DIR, ['0001.dcm']);
     await putFiles('persistent', 'iZorvik/PP1/S1.2/M1.2.2', ['0005.dcm']);
-    const reload = vi.fn(() => [...listOfFiles]);
-    provideViewerHooks({ ReloadViewer: reload });
     await bed.go('Viewer');
     let panel = document.getElementById('seriesPnl');
     if (!panel) {
@@ -312,8 +311,9 @@ describe('opening a study', () => {
     const moves = bed.moves.length;
     await Promise.all([OpenSeries(one), OpenSeries(two)]);
     expect(panel.hidden).toBe(true);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(reload.mock.results[0].value).toEqual(['file:///persistent/iZorvik/PP1/S1.2/M1.2.2/0005.dcm']);
+    expect(bed.shownSeries.map((s) => [s.source.name, s.files, s.inPlace])).toEqual([
+      ['library folder', ['file:///persistent/iZorvik/PP1/S1.2/M1.2.2/0005.dcm'], true],
+    ]);
     expect(bed.moves.length).toBe(moves);
   });
 });

@@ -4,13 +4,14 @@ import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform
 import { storage } from '../platform/storage';
 import { refreshListview, toolkit } from '../platform/toolkit';
 import { device } from '../platform/device';
-import { setEditIcon, unhighlight } from '../shell/header';
+import { app } from '../shell/app';
+import { setEditIcon, unhighlight } from '../shell/helpers';
 import { EmptyView, removeEmptyView, ShowMessage } from '../shell/messages';
-import { registerOperation } from '../shell/operations';
 import { definePage, registerStartCode } from '../shell/pages';
 import { shell } from '../shell/state';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
+import { OpenSeries } from './seriesSource';
 import { library, refillListOfFiles } from './state';
 import { createTables } from './store';
 import { searchWaiting, takeSearchQuery, worklistQuery, type WorklistQuery } from './worklistQuery';
@@ -18,17 +19,6 @@ import { searchWaiting, takeSearchQuery, worklistQuery, type WorklistQuery } fro
 export const VIEWED_ICON = 'img/Viewed.png';
 export const NOT_VIEWED_ICON = 'img/NonViewed.png';
 export const DELETE_ICON = 'img/Delete.png';
-
-/** The viewer's restart in place, which the viewer offers once its code is there. */
-export interface ViewerHooks {
-  ReloadViewer: () => void;
-}
-
-export const viewerHooks: Partial<ViewerHooks> = {};
-
-export function provideViewerHooks(hooks: Partial<ViewerHooks>): void {
-  Object.assign(viewerHooks, hooks);
-}
 
 function studiesList(doc: Document = document): HTMLElement | null {
   return doc.querySelector<HTMLElement>('#Page_Worklist [id="StudiesList"]');
@@ -163,65 +153,6 @@ export function querySuccessSeries(_tx: SqlTransaction, rs: SqlResultSet): void 
   if (rows.length > 0) OpenSeries(Number(rows[0].SeriesIncId));
 }
 
-/** Reads the series folder's ".dcm" files; null when the folder cannot be listed. */
-async function seriesFiles(seriesDir: SqlValue | undefined): Promise<string[] | null> {
-  const segments = libraryPathSegments(typeof seriesDir === 'string' ? seriesDir : null);
-  if (!segments) return null;
-  const platform = device().platformName().toLowerCase();
-  let folder: DirEntry;
-  try {
-    if (platform === 'android') folder = await (await files().root('persistent')).getDirectory(segments.join('/'));
-    else if (platform === 'ios') folder = await (await files().root('documents')).getDirectory(segments.join('/'));
-    else return null;
-    const entries = await folder.list();
-    // The entry's own address, not the folder's address with the bare name appended: a name with
-    // "%" or "#" in it only resolves again in its escaped form.
-    return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
-  } catch {
-    return null;
-  }
-}
-
-let openingSeries = 0;
-
-/**
- * Opens a library series by its `SeriesIncId`: `listOfFiles` is refilled in place and the viewer
- * restarts on it, or opens. Only the latest request may fill the list and move on.
- */
-export function OpenSeries(seriesIncId: number, doc: Document = document): Promise<void> {
-  const ticket = ++openingSeries;
-  const panel = doc.getElementById('seriesPnl');
-  if (panel) panel.hidden = true;
-  return new Promise<void>((resolve) => {
-    const finish = async (seriesDir: SqlValue | undefined): Promise<void> => {
-      const found = await seriesFiles(seriesDir);
-      if (ticket !== openingSeries || !found) return;
-      refillListOfFiles(found);
-      if (shell.activePageID === 'Page_Viewer') viewerHooks.ReloadViewer?.();
-      else toolkit().changePage('Viewer', { reverse: false });
-    };
-    try {
-      db().transaction(
-        (tx) =>
-          tx.executeSql('SELECT SeriesDir FROM Series WHERE SeriesIncId = ?', [seriesIncId], (_tx, rs) => {
-            if (ticket !== openingSeries) {
-              resolve();
-              return;
-            }
-            refillListOfFiles([]);
-            library.OrvaneMode = false;
-            const dir = rs.rows.length > 0 ? rs.rows.item(0).SeriesDir : undefined;
-            void finish(dir).finally(resolve);
-          }, errorCB),
-        () => resolve(),
-        () => undefined,
-      );
-    } catch {
-      resolve();
-    }
-  });
-}
-
 /** The worklist's start code after it shows. */
 export function worklistStartCode(): void {
   if (storage().persistent.getItem('dbCreate') !== 'true') {
@@ -236,16 +167,8 @@ export function worklistStartCode(): void {
   successCB();
 }
 
-/** The worklist page and the operations others reach by name. */
+/** The worklist page. */
 export function defineWorklistPage(): void {
   definePage('Worklist', () => undefined);
   registerStartCode('Page_Worklist', 1, worklistStartCode);
-  registerOperation('successCB', () => successCB());
-  registerOperation('queryDB', (tx) => {
-    if (isTransaction(tx)) queryDB(tx);
-  });
-}
-
-function isTransaction(value: unknown): value is SqlTransaction {
-  return typeof value === 'object' && value !== null && typeof (value as SqlTransaction).executeSql === 'function';
 }

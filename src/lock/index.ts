@@ -1,14 +1,11 @@
-import { GetServiceURL } from '../library/serviceUrls';
-import { provideShellHooks } from '../shell/hooks';
-import { provideNavigationHooks } from '../shell/navigation';
+import { provide } from '../shell/app';
 import { CheckFingerPrint, fingerprintState } from './fingerprint';
 
-/** Hands the shell the lock's start-up and page-stage operations. */
+/** Provides the lock's port: the fingerprint check of the page stages and the side menu's Settings entry. */
 export function installLock(): void {
-  provideShellHooks({
-    GetServiceURL: () => GetServiceURL(),
+  provide('lock', {
     CheckFingerPrint: (scan) => void CheckFingerPrint(scan),
+    // Side menus built after a check follow its outcome.
+    settingsEntryShown: () => fingerprintState.enableSettings,
   });
-  // Side menus built after a check follow its outcome.
-  provideNavigationHooks({ settingsEntryShown: () => fingerprintState.enableSettings });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registerOperation } from '../shell/operations';
+import { stubPort } from '../shell/ports.testbed';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 import { USER_INFO_KEY } from './profile';
 import { installLockBed, type LockBed } from './testBed';
@@ -22,7 +22,7 @@ function stored(): Record<string, unknown> {
 beforeEach(() => {
   bed = installLockBed(document, FORMS);
   syncs = [];
-  registerOperation('StartSync', (...args) => syncs.push(args));
+  stubPort('library', { StartSync: (...args) => void syncs.push(args) });
 });
 
 const failing: Array<[string, [string, string, string, string], string, string]> = [

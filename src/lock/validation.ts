@@ -1,7 +1,8 @@
 import { toolkit } from '../platform/toolkit';
 import { IsEmail } from '../shell/helpers';
 import { ShowMessage } from '../shell/messages';
-import { lookupOperation } from '../shell/operations';
+import { app } from '../shell/app';
+import { reportFault } from '../shell/faults';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, storeWholeProfile } from './profile';
 
@@ -43,12 +44,13 @@ function readForm(caller: 1 | 2, doc: Document): ProfileForm {
   return { name, email, passcode, confirmation };
 }
 
-/** Starts the folder sync of the library, once the library has registered it. */
+/** Starts the library's folder sync. */
 function startFolderSync(): void {
   try {
-    lookupOperation('StartSync')?.(true);
-  } catch {
-    // The sync reports its own failures.
+    app.library.StartSync(true);
+  } catch (err) {
+    // The sync reports its own failures to the user.
+    reportFault(err, 'registration: folder sync');
   }
 }
 

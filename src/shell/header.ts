@@ -1,5 +1,7 @@
 import { library } from '../library/state';
 import { toolkit } from '../platform/toolkit';
+import { app } from './app';
+import { setEditIcon, unhighlight } from './helpers';
 import { openSideMenu } from './navigation';
 import { shell } from './state';
 
@@ -42,30 +44,6 @@ export function HideHeaderAndFooter(doc: Document = document): void {
   }
 }
 
-/**
- * Work of other subsystems that the header's controls start. The subsystems fill these in when the
- * app is wired; a missing one leaves its control without action.
- */
-export interface HeaderHooks {
-  /** The worklist's Edit button: switches delete mode. */
-  toggleDeleteMode: (button: HTMLElement) => void;
-  /** Creates the shared folder when missing (synchronisation page). */
-  CreateSharedFolder: () => void;
-  LoginToOrvane: (demo: boolean) => void;
-  /** Shows the default server's name on the archive log-in page's server button. */
-  showDefaultServer: (button: HTMLElement) => void;
-  /** The archive Log Out (the log-in state cleared). */
-  OrvaneLogOut: () => void;
-  /** The server list's Add and Edit buttons and its rows; listeners go with `signal`. */
-  setUpServerList: (page: HTMLElement, add: HTMLElement, edit: HTMLElement, signal: AbortSignal) => void;
-}
-
-export const headerHooks: Partial<HeaderHooks> = {};
-
-export function provideHeaderHooks(hooks: Partial<HeaderHooks>): void {
-  Object.assign(headerHooks, hooks);
-}
-
 /*
  * Every handler installed for one show listens with this signal; the next show aborts it, so no
  * handler survives into the next page and none can stack up over repeated visits.
@@ -88,16 +66,6 @@ function setLabel(button: HTMLElement, label: string, icon: 'back' | 'search'): 
   setCaption(button, label);
   button.classList.remove('vde-icon-back', 'vde-icon-search');
   button.classList.add(`vde-icon-${icon}`);
-}
-
-/** The edit or check icon of an icon-only header button. */
-export function setEditIcon(button: HTMLElement, icon: 'edit' | 'check'): void {
-  button.classList.remove('vde-icon-edit', 'vde-icon-check');
-  button.classList.add(`vde-icon-${icon}`);
-}
-
-export function unhighlight(button: HTMLElement): void {
-  button.classList.remove('vde-highlight', 'ui-btn-active');
 }
 
 function setLeftImage(img: HTMLElement, src: string): void {
@@ -187,7 +155,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
     library.deleteFlag = false;
     setEditIcon(edit, 'edit');
     unhighlight(edit);
-    onTap(edit, c.signal, () => headerHooks.toggleDeleteMode?.(edit));
+    onTap(edit, c.signal, () => app.library.toggleDeleteMode(edit));
   },
   Page_Search: (c) => {
     backImage(c, 'Worklist');
@@ -199,7 +167,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
   },
   Page_Synchronization: (c) => {
     hide(c.left, c.right);
-    headerHooks.CreateSharedFolder?.();
+    app.library.CreateSharedFolder();
   },
   Page_OrvaneLogin: (c, page) => {
     hide(c.left, c.right);
@@ -209,11 +177,11 @@ const PAGE_SETUP: Record<string, PageSetup> = {
     password?.addEventListener(
       'keyup',
       (ev) => {
-        if ((ev as KeyboardEvent).key === 'Enter' || (ev as KeyboardEvent).keyCode === 13) headerHooks.LoginToOrvane?.(false);
+        if ((ev as KeyboardEvent).key === 'Enter' || (ev as KeyboardEvent).keyCode === 13) app.archive.LoginToOrvane(false);
       },
       { signal: c.signal },
     );
-    if (server) headerHooks.showDefaultServer?.(server);
+    if (server) app.archive.showDefaultServer(server);
   },
   Page_OrvaneServers: (c, page) => {
     backImage(c, 'OrvaneLogin');
@@ -226,7 +194,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
       setEditIcon(c.editServer, 'edit');
       unhighlight(c.editServer);
     }
-    if (page && c.add && c.editServer) headerHooks.setUpServerList?.(page, c.add, c.editServer, c.signal);
+    if (page && c.add && c.editServer) app.archive.setUpServerList(page, c.add, c.editServer, c.signal);
   },
   Page_OrvaneAddServer: (c) => {
     backImage(c, 'OrvaneServers');
@@ -237,7 +205,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
     if (!c.logOut) return;
     c.logOut.hidden = false;
     onTap(c.logOut, c.signal, () => {
-      headerHooks.OrvaneLogOut?.();
+      app.archive.OrvaneLogOut();
       toolkit().changePage('OrvaneLogin', { reverse: true });
     });
   },

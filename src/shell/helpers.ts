@@ -37,3 +37,13 @@ export function CloseApp(): void {
     // Nothing to do when the platform offers no exit.
   }
 }
+
+/** The edit or check icon of an icon-only header button. */
+export function setEditIcon(button: HTMLElement, icon: 'edit' | 'check'): void {
+  button.classList.remove('vde-icon-edit', 'vde-icon-check');
+  button.classList.add(`vde-icon-${icon}`);
+}
+
+export function unhighlight(button: HTMLElement): void {
+  button.classList.remove('vde-highlight', 'ui-btn-active');
+}

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { archiveSeries } from '../archive/seriesSource';
 import { library } from '../library/state';
-import { headerHooks, provideHeaderHooks } from './header';
-import { provideNavigationHooks, StorePageURL } from './navigation';
-import { installShellBed, type ShellBed } from './shellBed';
+import { app, type ImageRetrieverApi } from './app';
+import { StorePageURL } from './navigation';
+import { installShellBed, type ShellBed } from './shell.testbed';
 import { shell } from './state';
 
 let bed: ShellBed;
@@ -93,7 +94,7 @@ describe('global header per page', () => {
 
   it('the back image of the study list consumes its tap, so the Log Out row beneath is not reached', async () => {
     const logOut = vi.fn();
-    provideHeaderHooks({ OrvaneLogOut: logOut });
+    bed.replace('archive', { OrvaneLogOut: logOut });
     await bed.go('OrvaneStudies');
     const seen = vi.fn();
     document.addEventListener('click', seen);
@@ -109,7 +110,7 @@ describe('global header per page', () => {
 
   it('the archive log-in page binds its server button and the Enter key before the server list is read', async () => {
     const login = vi.fn();
-    provideHeaderHooks({
+    bed.replace('archive', {
       LoginToOrvane: login,
       showDefaultServer: () => {
         throw new Error('no server list');
@@ -147,7 +148,7 @@ describe('global header per page', () => {
 
   it('asks the library for the shared folder on every show of the synchronisation page', async () => {
     const create = vi.fn();
-    provideHeaderHooks({ CreateSharedFolder: create });
+    bed.replace('library', { CreateSharedFolder: create });
     await bed.go('Synchronization');
     await bed.go('Worklist');
     await bed.go('Synchronization');
@@ -157,8 +158,8 @@ describe('global header per page', () => {
 
 describe('the worklist\'s Edit button', () => {
   it('after five visits one tap switches delete mode once; coming back starts out of it', async () => {
-    const toggle = vi.fn(headerHooks.toggleDeleteMode);
-    provideHeaderHooks({ toggleDeleteMode: toggle });
+    const toggle = vi.fn(app.library.toggleDeleteMode);
+    bed.replace('library', { toggleDeleteMode: toggle });
     for (let i = 0; i < 5; i++) {
       await bed.go('Worklist');
       await bed.go('Search');
@@ -282,14 +283,15 @@ describe('back key', () => {
     const { onBackKeyDown } = await import('./startup');
     bed.device.onBackKey(onBackKeyDown);
     const order: string[] = [];
-    provideNavigationHooks({ DeleteFolder: () => order.push('DeleteFolder') });
+    const retriever = { DeleteFolder: () => void order.push('DeleteFolder') } as Partial<ImageRetrieverApi> as ImageRetrieverApi;
+    bed.replace('archive', { ImageRetriever: () => retriever });
     const change = bed.kit.changePage.bind(bed.kit);
     bed.kit.changePage = (file, opts) => {
       order.push(file);
       change(file, opts);
     };
     await bed.go('Viewer');
-    library.OrvaneMode = true;
+    app.viewer.showSeries(archiveSeries());
     order.length = 0;
     await back();
     expect(order).toEqual(['DeleteFolder', 'OrvaneLogin']);
@@ -338,7 +340,7 @@ describe('side menu', () => {
       ['btn_About', 'About', true],
       ['btn_Settings', 'Settings', false],
     ]);
-    provideNavigationHooks({ settingsEntryShown: () => true });
+    bed.replace('lock', { settingsEntryShown: () => true });
     await bed.go('About');
     expect((bed.page().querySelector('.btn_Settings') as HTMLElement).hidden).toBe(false);
   });

@@ -1,31 +1,16 @@
 import deployment from '../settings/deployment.json';
-import { library } from '../library/state';
-import { createTables } from '../library/store';
 import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
+import { app } from './app';
+import { reportFault } from './faults';
 import { ShowMessage } from './messages';
-import { lookupOperation } from './operations';
 import { definePage, registerShownWork, registerStartCode } from './pages';
 import { getRealContentHeight } from './spacing';
 import { shell } from './state';
 
 /** The app's page in the Android app store; a deployment setting. */
 export const StorePageURL: string = deployment.store.StorePageURL;
-
-/** What navigation asks of other subsystems: the archive retrieval's clean-up and the fingerprint check's outcome. */
-export interface NavigationHooks {
-  /** `ImageRetriever.DeleteFolder`: stops the retrieval and removes `TempFolder`. */
-  DeleteFolder: () => void;
-  /** Whether the side menu offers Settings; the last fingerprint check decided it. */
-  settingsEntryShown: () => boolean;
-}
-
-export const navigationHooks: Partial<NavigationHooks> = {};
-
-export function provideNavigationHooks(hooks: Partial<NavigationHooks>): void {
-  Object.assign(navigationHooks, hooks);
-}
 
 const TABS = [
   { cls: 'offline-open', pages: ['Page_Worklist'] },
@@ -56,10 +41,11 @@ export function NavigateToWorklist(): void {
       toolkit().changePage('Worklist', { reverse });
       return;
     }
-    const relist = (): void => void lookupOperation('successCB')?.();
-    if (storage().persistent.getItem('dbCreate') !== 'true') createTables(relist);
+    const relist = (): void => app.library.successCB();
+    if (storage().persistent.getItem('dbCreate') !== 'true') app.library.createTables(relist);
     else relist();
   } catch (err) {
+    reportFault(err, 'NavigateToWorklist');
     ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
   }
 }
@@ -76,12 +62,8 @@ export function NavigateToOrvane(reverse: boolean): void {
 export function BackButtonClicked(): void {
   const id = shell.activePageID;
   if (id === 'Page_Viewer') {
-    if (library.OrvaneMode) {
-      navigationHooks.DeleteFolder?.();
-      NavigateToOrvane(true);
-    } else {
-      NavigateToWorklist();
-    }
+    // The series on show knows where it came from.
+    app.viewer.backKey();
   } else if (id === 'Page_Synchronization') {
     NavigateToWorklist();
   } else {
@@ -160,7 +142,7 @@ export function addSideMenu(page: HTMLElement): void {
     const label = doc.createElement('span');
     label.textContent = entry.label;
     row.append(icon, label);
-    if (entry.cls === 'btn_Settings') row.hidden = !(navigationHooks.settingsEntryShown?.() ?? false);
+    if (entry.cls === 'btn_Settings') row.hidden = !app.lock.settingsEntryShown();
     wrapper.appendChild(row);
   }
   panel.appendChild(wrapper);

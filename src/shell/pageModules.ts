@@ -8,4 +8,6 @@ import '../library/worklistPage';
 import '../library/searchPage';
 import '../library/syncPage';
 import './aboutPage';
-import '../viewer/index';
+import { defineViewerPage } from '../viewer/viewerPage';
+
+defineViewerPage();

@@ -4,7 +4,7 @@ import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { installStorage, memoryStorage, storage } from '../platform/storage';
 import { installToolkit, PageToolkit } from '../platform/toolkit';
-import { provideShellHooks, shellHooks } from './hooks';
+import { provide, withdrawPorts, type LibraryPort } from './app';
 import { definePage, registerStartCode } from './pages';
 import { EmptyView } from './messages';
 import { getRealContentHeight } from './spacing';
@@ -26,7 +26,9 @@ beforeEach(() => {
   kit.configure({ transitionMs: 0 });
   installToolkit(kit);
   bindGeneralStageHandlers(kit);
-  for (const k of Object.keys(shellHooks)) delete (shellHooks as Record<string, unknown>)[k];
+  withdrawPorts();
+  provide('lock', { CheckFingerPrint: () => undefined, settingsEntryShown: () => false });
+  provide('windows', { useInAppBrowserForWindows: () => undefined });
 });
 
 afterEach(() => {
@@ -84,19 +86,15 @@ describe('stage dispatch', () => {
     expect(getRealContentHeight(document)).toBe(window.innerHeight);
   });
 
-  it('runs the shell hooks at Showing in order and the fingerprint check 200 ms after the passcode page shows', async () => {
+  it('sets the bars before the start code at Showing, and checks the fingerprint 200 ms after the passcode page shows', async () => {
     const order: string[] = [];
-    provideShellHooks({
-      HideHeaderAndFooter: () => order.push('bars'),
-      SelectActivePageInNavbar: () => order.push('tabs'),
-      BindHeaderButtonsClickEvent: () => order.push('header'),
-      CheckFingerPrint: (scan) => order.push(`finger ${scan}`),
-    });
-    registerStartCode('Page_Login', 0, () => order.push('start0'));
+    provide('lock', { CheckFingerPrint: (scan) => void order.push(`finger ${scan}`), settingsEntryShown: () => false });
+    const header = document.getElementById('globalHeader') as HTMLElement;
+    registerStartCode('Page_Login', 0, () => order.push(`start0, header hidden: ${header.hidden}`));
     storage().persistent.setItem('EnableTouch', '1');
     kit.changePage('Login');
     await vi.runAllTimersAsync();
-    expect(order).toEqual(['bars', 'tabs', 'header', 'start0', 'finger true']);
+    expect(order).toEqual(['start0, header hidden: true', 'finger true']);
   });
 });
 
@@ -114,21 +112,22 @@ describe('start-up', () => {
 
   it('goes on past a failing step and installs the listeners', async () => {
     const calls: string[] = [];
-    provideShellHooks({
+    const library: Partial<LibraryPort> = {
       GetServiceURL: () => {
         throw new Error('no addresses');
       },
-      createTables: () => calls.push('tables'),
-      CreateDirectory: (name) => calls.push(`dir ${name}`),
-      defaultDirectory: 'iZorvik',
-      BackButtonClicked: () => calls.push('back'),
-    });
+      createTables: () => void calls.push('tables'),
+      CreateDirectory: () => void calls.push('dir'),
+    };
+    provide('library', library as LibraryPort);
+    provide('windows', { useInAppBrowserForWindows: () => void calls.push('windows') });
     dev.keyboardHideAccessoryBar = () => {
       throw new Error('no accessory bar here');
     };
     onDeviceReady();
     dev.raise('back');
-    expect(calls).toEqual(['tables', 'dir iZorvik', 'back']);
+    expect(calls).toEqual(['windows', 'tables', 'dir']);
+    expect(dev.lastDialog()?.message).toBe('Are you sure you want to exit ?');
     await vi.advanceTimersByTimeAsync(499);
     expect(dev.splashVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(2);

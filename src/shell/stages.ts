@@ -1,7 +1,9 @@
 import { device } from '../platform/device';
 import { storage } from '../platform/storage';
 import { pullDownRefresh, type PageToolkit } from '../platform/toolkit';
-import { shellHooks } from './hooks';
+import { app } from './app';
+import { BindHeaderButtonsClickEvent, HideHeaderAndFooter } from './header';
+import { addSideMenu, bindFooterAndMenu, NavigateToWorklist, SelectActivePageInNavbar } from './navigation';
 import { removeEmptyView, ShowMessage } from './messages';
 import { shownWorkOf, startCodeOf, type StartStage } from './pages';
 import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
@@ -39,7 +41,7 @@ function guarded(steps: () => void): void {
 export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = document): void {
   kit.onStage('Creating', ({ page }) =>
     guarded(() => {
-      if (PAGES_WITH_SIDE_MENU.includes(page.id)) shellHooks.addSideMenu?.(page);
+      if (PAGES_WITH_SIDE_MENU.includes(page.id)) addSideMenu(page);
     }),
   );
 
@@ -50,7 +52,7 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
         page.querySelectorAll<HTMLElement>('.pull-down-scroller').forEach((el) =>
           pullDownRefresh(el, () => {
             shell.refresh_offline = true;
-            shellHooks.NavigateToWorklist?.();
+            NavigateToWorklist();
           }),
         );
       }
@@ -66,9 +68,9 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
   kit.onStage('Showing', () =>
     guarded(() => {
       if (shell.activePageID === 'Page_Viewer') iOS_Padding(doc);
-      shellHooks.HideHeaderAndFooter?.();
-      shellHooks.SelectActivePageInNavbar?.();
-      shellHooks.BindHeaderButtonsClickEvent?.();
+      HideHeaderAndFooter();
+      SelectActivePageInNavbar();
+      BindHeaderButtonsClickEvent();
       PageLoadCodeRun(0);
     }),
   );
@@ -91,9 +93,9 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
       doc.querySelectorAll<HTMLElement>('.scroller-area').forEach((el) => (el.style.height = `${scrollerHeight}px`));
       if (id === 'Page_Login' || id === 'Page_ChangePass') {
         const scan = storage().persistent.getItem('EnableTouch') === '1';
-        setTimeout(() => shellHooks.CheckFingerPrint?.(scan), 200);
+        setTimeout(() => app.lock.CheckFingerPrint(scan), 200);
       }
-      shellHooks.bindFooterAndMenu?.(page);
+      bindFooterAndMenu(page);
     }),
   );
 

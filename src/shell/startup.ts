@@ -1,7 +1,8 @@
 import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { shellHooks } from './hooks';
+import { app } from './app';
+import { BackButtonClicked, onKeyboardHide, onKeyboardShow } from './navigation';
 import { shell } from './state';
 
 /** Opens the registration page on a first start and the passcode page otherwise. */
@@ -13,7 +14,7 @@ export function FirstNavigationInAppStart(): void {
 
 export function onBackKeyDown(): void {
   try {
-    shellHooks.BackButtonClicked?.();
+    BackButtonClicked();
   } catch {
     // The back key never fails loudly.
   }
@@ -35,22 +36,22 @@ function onResume(): void {
  */
 export function onDeviceReady(): void {
   const steps: Array<() => void> = [
-    () => shellHooks.GetServiceURL?.(),
+    () => app.library.GetServiceURL(),
     () => device().keyboardHideAccessoryBar(true),
     () => FirstNavigationInAppStart(),
     () => {
-      if (isAndroid()) shellHooks.useInAppBrowserForWindows?.();
+      if (isAndroid()) app.windows.useInAppBrowserForWindows();
     },
     () => device().splashShow(),
     () => {
       const d = device();
       d.onBackKey(onBackKeyDown);
-      d.onKeyboardShow(() => shellHooks.onKeyboardShow?.());
-      d.onKeyboardHide(() => shellHooks.onKeyboardHide?.());
+      d.onKeyboardShow(() => onKeyboardShow());
+      d.onKeyboardHide(() => onKeyboardHide());
       d.onResume(onResume);
     },
-    () => shellHooks.createTables?.(),
-    () => shellHooks.CreateDirectory?.(shellHooks.defaultDirectory ?? 'iZorvik'),
+    () => app.library.createTables(),
+    () => app.library.CreateDirectory(),
   ];
   for (const step of steps) {
     try {

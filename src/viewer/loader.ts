@@ -12,7 +12,6 @@ import {
   type RgbaBuffer,
   type Viewport,
 } from '../platform/imaging';
-import { registerOperation } from '../shell/operations';
 
 /** The scheme the display knows the viewer's loader under. */
 export const IMAGE_SCHEME = 'example';
@@ -100,13 +99,11 @@ function requireDeps(): ViewerLoaderDeps {
 }
 
 /**
- * Registers the loader for the "example" scheme and the reader's answer for display reads.
- * The viewer screen calls it each time it is built.
+ * Registers the loader for the "example" scheme. The viewer screen calls it each time it is built.
  */
 export function setUpViewerLoader(d: ViewerLoaderDeps): void {
   deps = d;
   imaging().registerImageLoader(IMAGE_SCHEME, loadImage);
-  registerOperation('DoneLoadingEvent', (ds: unknown) => DoneLoadingEvent(ds as DicomDataSet));
 }
 
 /**

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { archiveCallbacks } from '../archive/seriesSource';
 import { archive } from '../archive/state';
 import { transact } from '../library/database';
 import { library, listOfFiles } from '../library/state';
@@ -8,7 +9,7 @@ import { files } from '../platform/files';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { screen } from './screen';
-import { dicomFile, installViewerBed, patientName, type ViewerBed } from './viewerBed';
+import { dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
 
@@ -218,8 +219,7 @@ describe('reports panel', () => {
   it('opens under the Reports button with the list the report manager builds', async () => {
     bed.reports.names = ['Report A'];
     await bed.openArchive('1.2.3');
-    const { viewerCallbacks } = await import('./archive-interfaces');
-    viewerCallbacks().OpenReportsPage();
+    archiveCallbacks().OpenReportsPage();
     const host = bed.byId('reportPnl');
     expect(host.hidden).toBe(false);
     expect(host.textContent).toBe('Report A');

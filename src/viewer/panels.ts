@@ -2,20 +2,18 @@
 import imageQualityHtml from '../pages/ImageQuality.html?raw';
 import moreHtml from '../pages/More.html?raw';
 import seriesListHtml from '../pages/SeriesList.html?raw';
-import { archive } from '../archive/state';
-import { ReadDicomFiles } from '../library/DICOM/DICOMReader';
-import { library, listOfFiles } from '../library/state';
-import { OpenSeries } from '../library/worklist';
+import { archive, rightAllows } from '../archive/state';
 import { shareSheet } from '../platform/browser/index';
 import { device } from '../platform/device';
 import { imaging } from '../platform/imaging';
-import type { SqlValue } from '../platform/sql';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
+import { reportFault } from '../shell/faults';
 import { ShowMessage } from '../shell/messages';
-import { archiveSeriesOpener, ReportManager } from './archive-interfaces';
+import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
-import { qualityColour, qualityLabel, rightAllows, saveDecision } from './screenLogic';
+import { seriesSource } from './screen';
+import { qualityColour, qualityLabel } from './screenLogic';
 
 export const PANEL_HOSTS = ['reportPnl', 'seriesPnl', 'morePnl'] as const;
 
@@ -78,58 +76,31 @@ function closeSeriesPanel(): void {
   if (host) host.hidden = true;
 }
 
-function text(value: SqlValue | string | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** An element holding a text from the library or the server, as plain text. */
-function line(d: Document, tag: 'h3' | 'p' | 'strong', content: string): HTMLElement {
-  const el = d.createElement(tag);
-  el.textContent = content;
-  return el;
-}
-
-function libraryRows(d: Document, list: HTMLElement): void {
-  for (const row of library.SeriesArray ?? []) {
-    const li = d.createElement('li');
-    li.append(
-      line(d, 'h3', `SeriesNo.: ${text(row.SeriesNo)}`),
-      line(d, 'p', `No of Images: ${text(row.NoOfImages)} , Date: ${text(row.Date)} , Study ID: ${text(row.StudyIncDecID)}`),
-      line(d, 'p', `Description: ${text(row.Descp)}`),
-    );
+/** One row of the series panel; every text goes in as plain text. */
+function seriesRow(d: Document, entry: SeriesEntry): HTMLLIElement {
+  const li = d.createElement('li');
+  for (const line of entry.lines) {
+    if (!line.tag) {
+      li.append(line.text);
+      continue;
+    }
+    const el = d.createElement(line.tag);
+    el.textContent = line.text;
+    li.appendChild(el);
+  }
+  const open = entry.open;
+  if (open) {
     li.onclick = () => {
       try {
         closeSeriesPanel();
-        void OpenSeries(Number(row.SeriesIncId));
-      } catch {
+        open();
+      } catch (err) {
         // The series panel stays.
+        reportFault(err, 'series panel: open a series');
       }
     };
-    list.appendChild(li);
   }
-}
-
-function archiveRows(d: Document, list: HTMLElement): void {
-  if (archive.LstSeries.length === 0) {
-    const li = d.createElement('li');
-    li.textContent = 'There is No Study to Show.';
-    list.appendChild(li);
-    return;
-  }
-  archive.LstSeries.forEach((series, i) => {
-    const li = d.createElement('li');
-    const description = series.Series_Descripition ? series.Series_Descripition : 'No Description';
-    li.append(line(d, 'strong', description), line(d, 'p', `Series No: ${text(series.Series_Number)}  Date: ${text(series.Series_Date_Time)}`));
-    li.onclick = () => {
-      try {
-        closeSeriesPanel();
-        archiveSeriesOpener().OrvaneOpenViewer(i);
-      } catch {
-        // The series panel stays.
-      }
-    };
-    list.appendChild(li);
-  });
+  return li;
 }
 
 /** The Series button: the study's series, a tap opening one in place. */
@@ -142,8 +113,7 @@ export function openSeriesPanel(): void {
     loadFragment(host, seriesListHtml);
     const list = host.querySelector<HTMLElement>('#SeriesList');
     if (!list) return;
-    if (library.OrvaneMode) archiveRows(host.ownerDocument, list);
-    else libraryRows(host.ownerDocument, list);
+    for (const entry of seriesSource().seriesEntries()) list.appendChild(seriesRow(host.ownerDocument, entry));
     host.querySelector<HTMLElement>('#SeriesDivList')?.scrollTo?.(0, 0);
   } catch {
     // The panel does not open.
@@ -213,27 +183,18 @@ export async function ShareImage(): Promise<void> {
   }
 }
 
-/** Save (archive mode): the retrieved series copied into the library once it is complete. */
+/** Save: the series on show copied into the library, as its source allows. */
 export async function SaveSeries(): Promise<void> {
   try {
-    if (!rightAllows(archive.OrvaneUserRights, 'Export')) {
-      ShowMessage('2', "This user isn't allowed to export studies", 'Wait');
-      return;
-    }
-    closeMore();
-    if (saveDecision(listOfFiles.length, archive.orvaneImages) !== 'save') {
-      ShowMessage('2', 'Please wait until the Series is Complete', 'Wait');
-      return;
-    }
-    toolkit().showLoading('Saving ...', true);
-    await ReadDicomFiles([...listOfFiles], { copy: true });
+    await seriesSource().save(closeMore);
   } catch (err) {
+    reportFault(err, 'SaveSeries');
     toolkit().hideLoading();
     device().plainAlert(failureText(err));
   }
 }
 
-/** The More button: Share, and in archive mode Save. */
+/** The More button: Share, and Save where the source offers it. */
 export function openMorePanel(): void {
   const host = byId('morePnl');
   if (!host) return;
@@ -244,7 +205,7 @@ export function openMorePanel(): void {
     const group = byId('mycontrolgroup');
     const share = byId('btn_Share');
     if (!share) return;
-    if (library.OrvaneMode) {
+    if (seriesSource().capabilities.save) {
       if (group) group.style.minHeight = `${share.offsetHeight + 70}px`;
       const save = byId('btn_download');
       if (save) save.onclick = () => void SaveSeries();
@@ -259,20 +220,20 @@ export function openMorePanel(): void {
 }
 
 /** Places, sizes and shows the reports panel and has the report manager fill it. */
-export function removeViewer(): void {
+export function removeViewer(fill: (panel: HTMLElement) => void): void {
   try {
     const host = byId('reportPnl');
     if (!host) return;
     placeUnder(host, 'btn_reports', 'reports');
     host.hidden = false;
     host.replaceChildren();
-    ReportManager().fillReportsPanel(host);
+    fill(host);
   } catch {
     // The panel does not open.
   }
 }
 
 /** The report list of the current study has arrived. */
-export function OpenReportsPage(): void {
-  removeViewer();
+export function OpenReportsPage(fill: (panel: HTMLElement) => void): void {
+  removeViewer(fill);
 }

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archive } from '../archive/state';
-import { library, listOfFiles } from '../library/state';
+import { librarySeries } from '../library/seriesSource';
+import { listOfFiles } from '../library/state';
+import { app } from '../shell/app';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { iconUrl } from './icons';
 import { viewerState } from './loader';
 import { ReloadViewer, screen } from './screen';
-import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewerBed';
+import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 import { greyImage } from './loaderTestData';
 
 let bed: ViewerBed;
@@ -50,9 +52,8 @@ describe('a library series', () => {
 
   it('waits 200 ms before the first file', async () => {
     const files = await threeFiles();
-    library.OrvaneMode = false;
     listOfFiles.splice(0, listOfFiles.length, ...files);
-    bed.kit.changePage('Viewer');
+    app.viewer.showSeries(librarySeries());
     await bed.kit.settled();
     await bed.flush(150);
     expect(bed.shown()).toBeUndefined();
@@ -208,6 +209,24 @@ describe('back image', () => {
     await bed.tap('btn_Viewer_Worklist');
     expect(bed.retriever.calls).toContain('DeleteFolder');
     expect(bed.moves.at(-1)).toEqual({ file: 'OrvaneStudies', reverse: true });
+  });
+});
+
+describe('back key', () => {
+  it.each([
+    ['a library series', false, [], { file: 'Worklist', reverse: true }],
+    ['an archive series', true, ['DeleteFolder'], { file: 'OrvaneLogin', reverse: true }],
+  ] as const)('leaves %s through its source', async (_what, fromArchive, stops, move) => {
+    const { onBackKeyDown } = await import('../shell/startup');
+    bed.device.onBackKey(onBackKeyDown);
+    if (fromArchive) await bed.openArchive('1.2.3');
+    else await bed.openLibrary(await threeFiles());
+    storage().run.setItem('FromViewerTransition', 'true');
+    bed.device.raise('back');
+    await bed.settled();
+    expect(bed.retriever.calls.filter((c) => c === 'DeleteFolder')).toEqual(stops);
+    expect(bed.moves.at(-1)).toEqual(move);
+    expect(bed.device.dialogs).toEqual([]);
   });
 });
 

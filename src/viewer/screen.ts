@@ -1,18 +1,17 @@
 /** The viewer screen: its life, slider, cine, archive progress, restart for another series and header buttons. */
-import { archive } from '../archive/state';
 import { readDicomFile } from '../library/DICOM/DICOMReader';
-import { library, listOfFiles } from '../library/state';
 import type { DicomDataSet } from '../platform/dicom';
 import { imaging, IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
-import { NavigateToWorklist } from '../shell/navigation';
+import { app } from '../shell/app';
+import { reportFault } from '../shell/faults';
+import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { isIOS7OrLater } from '../shell/spacing';
-import { ImageRetriever, ReportManager } from './archive-interfaces';
+import { shell } from '../shell/state';
 import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
 import { iconUrl } from './icons';
-import { LatestOnly, nextPosition, positionText, progressText, rightAllows, sortByFileNumber } from './screenLogic';
+import { LatestOnly, nextPosition, positionText, progressText, sortByFileNumber } from './screenLogic';
 import { keepToolsForReenable, resetToolBar } from './tools';
 
 /** The wait before the first file of a library series is shown, in ms. */
@@ -29,6 +28,33 @@ export const screen = {
 };
 
 let doc: Document | undefined;
+
+/** What the screen shows before any series was given: nothing, and the back leads to the worklist. */
+const NO_SERIES: SeriesSource = {
+  name: 'no series',
+  listOfFiles: [],
+  capabilities: PLAIN_SERIES,
+  expectedCount: () => 0,
+  reset: () => undefined,
+  start: () => undefined,
+  stop: () => undefined,
+  leave: () => app.shell.NavigateToWorklist(),
+  seriesEntries: () => [],
+  openReports: () => undefined,
+  save: async () => undefined,
+};
+
+let source: SeriesSource = NO_SERIES;
+
+/** The series source on show (or the last one shown). */
+export function seriesSource(): SeriesSource {
+  return source;
+}
+
+/** The file addresses of the series on show: the source's list, which it refills in place. */
+function listOfFiles(): string[] {
+  return source.listOfFiles;
+}
 
 /** File reads for display: only the answer to the latest one may reach the screen. */
 export const displayReads = new LatestOnly();
@@ -82,7 +108,7 @@ export async function readForDisplay(address: string): Promise<DicomDataSet> {
 }
 
 function showFile(position: number): Promise<void> {
-  const address = listOfFiles[position];
+  const address = listOfFiles()[position];
   return address !== undefined ? loadFileFromPath(address) : Promise.resolve();
 }
 
@@ -124,11 +150,11 @@ export function onSliderChange(): void {
     }
     screen.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
-    if (k < listOfFiles.length) {
+    if (k < listOfFiles().length) {
       void showFile(k);
       return;
     }
-    if (library.OrvaneMode) setText('mrmiddle', 'Downloading...');
+    if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
     blankDisplay();
   } catch {
     // The screen keeps what it shows.
@@ -138,10 +164,10 @@ export function onSliderChange(): void {
 /** Starting state of the texts and the slider. */
 export function SetDefaults(): void {
   try {
-    if (library.OrvaneMode) listOfFiles.length = 0;
+    source.reset();
     viewerState.originalWindow = 0;
     viewerState.originalLevel = 0;
-    const n = listOfFiles.length;
+    const n = listOfFiles().length;
     const s = slider();
     if (s) {
       s.min = '0';
@@ -156,14 +182,40 @@ export function SetDefaults(): void {
   }
 }
 
-/** Orders the series' files and starts the series: the first library file, or the archive's instance list. */
+/** What the source tells the screen, for one start only: a later start makes these do nothing. */
+function eventsFor(series: number): SeriesEvents {
+  const current = (): boolean => seriesStarts.isLatest(series);
+  return {
+    counted: (n) => {
+      if (current()) UpdateLabels(n);
+    },
+    arrived: (total) => {
+      if (current()) LoadRetrievedImage(total);
+    },
+    reportsArrived: (fill) => {
+      if (current()) reportsHook?.(fill);
+    },
+  };
+}
+
+type ReportsOpener = (fill: (panel: HTMLElement) => void) => void;
+
+let reportsHook: ReportsOpener | undefined;
+
+/** The reports panel's opener, bound by the viewer page (the panels sit above the screen). */
+export function onReportsArrived(open: ReportsOpener): void {
+  reportsHook = open;
+}
+
+/** Orders the series' files and starts the series: the first file shows, or the source starts delivering. */
 export function InitViewer(): void {
   try {
     viewerState.firstLoad = false;
     try {
-      sortByFileNumber(listOfFiles);
-    } catch {
+      sortByFileNumber(listOfFiles());
+    } catch (err) {
       // The files keep the order they came in.
+      reportFault(err, 'viewer: file order');
     }
     if (isIOS7OrLater()) {
       doc?.querySelectorAll<HTMLElement>('#Head .viewer-head-btn').forEach((b) => (b.style.marginTop = '20px'));
@@ -172,28 +224,15 @@ export function InitViewer(): void {
     viewerState.multiFrame = false;
     screen.fileIndex = 0;
     const series = seriesStarts.next();
-    if (!library.OrvaneMode) {
-      setTimeout(() => {
-        if (seriesStarts.isLatest(series)) void showFile(0);
-      }, FIRST_FILE_DELAY);
-      return;
-    }
-    const store = storage().persistent;
-    try {
-      if (store.getItem('imgQuality') === null) store.setItem('imgQuality', '50');
-    } catch {
-      // The default quality is used.
-    }
-    const quality = store.getItem('imgQuality');
-    if (quality) archive.imagequality = quality;
-    setText('mrmiddle', 'Downloading...');
-    listOfFiles.length = 0;
-    // The count belongs to the series on show: until its instance list arrives it is unknown.
-    archive.orvaneImages = undefined;
-    const params = archive.OrvaneParameters;
-    ImageRetriever().GetInstancesList(params.StudyDir, params.SeriesUID);
-  } catch {
+    if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
+    source.start(eventsFor(series));
+    if (source.capabilities.retrieval) return;
+    setTimeout(() => {
+      if (seriesStarts.isLatest(series)) void showFile(0);
+    }, FIRST_FILE_DELAY);
+  } catch (err) {
     // The screen stays waiting.
+    reportFault(err, 'InitViewer');
   }
 }
 
@@ -219,7 +258,7 @@ function cineTick(): void {
       setSliderValue(screen.frameIndex);
       step = showFrame(screen.frameIndex);
     } else {
-      screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles.length);
+      screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles().length);
       setSliderValue(screen.fileIndex);
       setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
       step = showFile(screen.fileIndex);
@@ -270,10 +309,9 @@ export function ReloadViewer(): void {
   }
 }
 
-/** The archive's instance list of n entries has arrived. */
+/** The source's instance list of n entries has arrived. */
 export function UpdateLabels(n: number): void {
   try {
-    archive.orvaneImages = n;
     const label = byId('progressLabel');
     if (label) {
       label.hidden = false;
@@ -286,10 +324,10 @@ export function UpdateLabels(n: number): void {
   }
 }
 
-/** One more archive file of `total` is in place at the end of `listOfFiles`. */
+/** One more file of `total` is in place at the end of `listOfFiles`. */
 export function LoadRetrievedImage(total: number): void {
   try {
-    const k = listOfFiles.length;
+    const k = listOfFiles().length;
     const label = byId('progressLabel');
     if (label) {
       label.textContent = progressText(k, total);
@@ -297,7 +335,6 @@ export function LoadRetrievedImage(total: number): void {
     }
     if (k !== 1 && sliderValue() !== k - 1) return;
     setText('mrmiddle', '');
-    archive.orvaneImages = total;
     setSliderMaximum(total - 1);
     if (k === 1) {
       // The slider stays where the user may be waiting for a later file.
@@ -315,46 +352,53 @@ export function LoadRetrievedImage(total: number): void {
   }
 }
 
-/** Stops the archive retrieval and removes its temporary folder; without an archive client there is none. */
-export function deleteRetrievedFolder(): void {
+/** Shows the series: in place when the viewer is on show, else the viewer opens on it. */
+export function showSeries(next: SeriesSource): void {
+  source = next;
+  if (shell.activePageID === 'Page_Viewer') ReloadViewer();
+  else toolkit().changePage('Viewer', { reverse: false });
+}
+
+/** Leaves the series: its delivery stops and the source takes the user back where it came from. */
+function leaveSeries(by: LeaveBy): void {
   try {
-    ImageRetriever().DeleteFolder();
-  } catch {
-    // Nothing is being retrieved.
+    source.stop();
+  } catch (err) {
+    // Nothing is being delivered; the user still leaves.
+    reportFault(err, 'viewer: stop the series');
+  }
+  try {
+    source.leave(by);
+  } catch (err) {
+    // The screen stays.
+    reportFault(err, 'viewer: leave the series');
   }
 }
 
-/** The back image: the archive study list in archive mode, the worklist otherwise. */
+/** The back image. */
 export function BackFromViewer(): void {
   StopCine();
   try {
     storage().run.setItem('FromViewerTransition', 'true');
-  } catch {
+  } catch (err) {
     // The next move to the worklist slides forward.
+    reportFault(err, 'BackFromViewer');
   }
-  if (library.OrvaneMode) {
-    deleteRetrievedFolder();
-    try {
-      toolkit().changePage('OrvaneStudies', { reverse: true });
-    } catch {
-      // The screen stays.
-    }
-    return;
-  }
-  NavigateToWorklist();
+  leaveSeries('backImage');
 }
 
-/** The Reports button: refused when the user's rights forbid reports, else the list is asked for. */
+/** The device's back key while the viewer shows. */
+export function backKeyInViewer(): void {
+  leaveSeries('backKey');
+}
+
+/** The Reports button. */
 export function ReportsClicked(): void {
   try {
-    if (!rightAllows(archive.OrvaneUserRights, 'Report_View')) {
-      ShowMessage('2', "This user doesn't have the permission to view reports!", 'Warning');
-      return;
-    }
-    const params = archive.OrvaneParameters;
-    ReportManager().RetrieveListOfReports(params.StudyInc, params.StudyDir);
-  } catch {
+    source.openReports();
+  } catch (err) {
     // Nothing opens.
+    reportFault(err, 'ReportsClicked');
   }
 }
 
@@ -387,7 +431,7 @@ export function sizeScreen(): void {
     middle.style.left = px(W / 2 - 25);
     middle.style.bottom = px(imageHeight / 2);
   }
-  if (library.OrvaneMode) {
+  if (source.capabilities.retrieval) {
     const progress = byId('progressLabel');
     if (progress) progress.style.bottom = px(imageHeight / 2);
   }

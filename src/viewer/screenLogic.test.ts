@@ -7,10 +7,10 @@ import {
   progressText,
   qualityColour,
   qualityLabel,
-  rightAllows,
-  saveDecision,
   sortByFileNumber,
 } from './screenLogic';
+import { rightAllows } from '../archive/state';
+import { saveDecision } from '../shell/seriesSource';
 
 describe('file order', () => {
   it('orders by the number that begins each name, not by text', () => {

@@ -1,5 +1,4 @@
-/** The viewer screen's rules that need no screen: file order, texts, cine steps, gates. */
-import type { UserRights } from '../archive/state';
+/** The viewer screen's rules that need no screen: file order, texts, cine steps. */
 
 /** The whole number that begins a file's name (the address after its last "/" or "\", before its first "."). */
 export function fileNumber(address: string): number {
@@ -40,26 +39,6 @@ export function progressText(done: number, total: number): string {
 export function nextPosition(current: number, count: number): number {
   const next = current + 1;
   return next >= count ? 0 : next;
-}
-
-export type RightFlag = 'Report_View' | 'ShareStudy' | 'Export';
-
-/** A rights gate passes while the rights are unknown, and refuses only a flag the server set to false. */
-export function rightAllows(rights: UserRights | undefined, flag: RightFlag): boolean {
-  if (!rights) return true;
-  return rights.User_Rights?.[flag] !== false;
-}
-
-export type SaveDecision = 'save' | 'incomplete';
-
-/**
- * Save imports the series only when it is known to be complete: the expected count is known and
- * positive and every file has arrived. An unknown count (no instance list yet) or an empty series
- * is treated as incomplete, so Save never runs an import over nothing.
- */
-export function saveDecision(filesPresent: number, expected: number | undefined): SaveDecision {
-  if (expected === undefined || !Number.isFinite(expected) || expected <= 0) return 'incomplete';
-  return filesPresent < expected ? 'incomplete' : 'save';
 }
 
 /** Label of the image-quality panel: "Image Quality ", U+0010, "(45%)". */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LENGTH_TOOL } from '../platform/imaging';
 import { viewerState } from './loader';
 import { TOOL_BUTTONS } from './tools';
-import { dicomFile, installViewerBed, pixelSpacing, type ViewerBed } from './viewerBed';
+import { dicomFile, installViewerBed, pixelSpacing, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
 

@@ -1,31 +1,30 @@
 /** The viewer page: binds the screen's stages, buttons and touches each time the page is built. */
 import './viewer.css';
-import { library } from '../library/state';
-import { provideViewerHooks } from '../library/worklist';
-import { provideNavigationHooks } from '../shell/navigation';
+import { provide } from '../shell/app';
+import { reportFault } from '../shell/faults';
 import { definePage } from '../shell/pages';
-import { provideViewerCallbacks } from './archive-interfaces';
 import { onDoubleTap } from './doubleTap';
 import { placeIcons } from './icons';
-import { setUpViewerLoader } from './loader';
+import { DoneLoadingEvent, setUpViewerLoader } from './loader';
 import { bindPanelsDocument, closePanels, insidePanel, openMorePanel, openQualityPanel, openSeriesPanel, OpenReportsPage } from './panels';
 import {
   BackFromViewer,
+  backKeyInViewer,
   bindDrawNotification,
   bindScreenDocument,
   byId,
-  deleteRetrievedFolder,
   InitViewer,
-  LoadRetrievedImage,
+  onReportsArrived,
   readForDisplay,
   ReloadViewer,
   ReportsClicked,
+  seriesSource,
   SetDefaults,
   setSliderMaximum,
+  showSeries,
   sizeScreen,
   StopCine,
   ToggleCine,
-  UpdateLabels,
 } from './screen';
 import { bindToolBarDocument, resetToolBar, ResetViewer, startTools } from './tools';
 
@@ -68,22 +67,22 @@ function bindHeader(): void {
   onClick('cineplayer', ToggleCine);
 }
 
-/** Mode-dependent header, and the archive progress in place. */
+/** The header buttons the series' source offers, and its progress in place. */
 function showing(): void {
   try {
     sizeScreen();
-    if (!library.OrvaneMode) {
-      byId('btn_reports')?.remove();
-      byId('btn_gear')?.remove();
-      return;
-    }
+    const offers = seriesSource().capabilities;
+    if (!offers.reports) byId('btn_reports')?.remove();
+    if (!offers.quality) byId('btn_gear')?.remove();
+    if (!offers.retrieval) return;
     const progress = byId('progressLabel');
     if (progress) {
       progress.hidden = false;
       progress.textContent = '(0/0)';
     }
-  } catch {
+  } catch (err) {
     // Sizes stay as the style sheet gives them.
+    reportFault(err, 'viewer: showing');
   }
 }
 
@@ -106,7 +105,11 @@ export function defineViewerPage(): void {
     on('Showing', () => showing());
     on('Hiding', () => StopCine());
   });
-  provideViewerHooks({ ReloadViewer });
-  provideViewerCallbacks({ UpdateLabels, LoadRetrievedImage, OpenReportsPage });
-  provideNavigationHooks({ DeleteFolder: deleteRetrievedFolder });
+  onReportsArrived(OpenReportsPage);
+  provide('viewer', {
+    showSeries,
+    ReloadViewer,
+    DoneLoadingEvent: (ds) => void DoneLoadingEvent(ds),
+    backKey: backKeyInViewer,
+  });
 }

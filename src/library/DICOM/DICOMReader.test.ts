@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerOperation } from '../../shell/operations';
+import { stubPort } from '../../shell/ports.testbed';
 import { fillSharedFolder, freshFiles } from '../testing';
 import { ReadDICOMInfo, readDicomFile, readerState, readRunFiles } from './DICOMReader';
 
@@ -96,7 +96,7 @@ describe('reading one file for display', () => {
     await readRunFiles(at('ct1_1.dcm'));
     const runTree = readerState.ListOfPatients;
     const shown = vi.fn();
-    registerOperation('DoneLoadingEvent', shown);
+    stubPort('viewer', { DoneLoadingEvent: shown });
     await ReadDICOMInfo(addresses['us_multi.dcm']);
     expect(shown).toHaveBeenCalledTimes(1);
     expect((await readDicomFile(addresses['us_multi.dcm'])).frameCount).toBe(3);

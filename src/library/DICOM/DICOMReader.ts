@@ -1,6 +1,6 @@
 import { parseDicom, type DicomDataSet } from '../../platform/dicom';
 import { files } from '../../platform/files';
-import { lookupOperation } from '../../shell/operations';
+import { app } from '../../shell/app';
 import { InsertIntoDB, withImportLock, type ImportOptions, type ImportReport, type SkippedFile } from '../importRun';
 import {
   ReadInstanceInfo,
@@ -57,8 +57,7 @@ export async function ReadDICOMInfo(address: string, tagReading = false): Promis
   }
   readerState.currentFilePath = address;
   if (!tagReading) {
-    const done = lookupOperation('DoneLoadingEvent');
-    if (done) done(ds);
+    app.viewer.DoneLoadingEvent(ds);
     return;
   }
   try {

@@ -1,5 +1,4 @@
-import { DownloadError, FileError } from '../files/types';
-import { SqlError } from '../sql/types';
+import { DownloadError, FileError, SqlError } from '../errors';
 import { BRIDGE_PREFIX, TOKEN_HEADER, isErrorBody, type ErrorBody } from './wire';
 
 /** A failure of the bridge itself: refused, unreachable, or an answer it could not read. */

@@ -20,27 +20,9 @@ export interface SqlResultSet {
   readonly rowsAffected: number;
 }
 
-/** WebSQL's error codes. */
-export const SqlErrorCode = {
-  UNKNOWN: 0,
-  DATABASE: 1,
-  VERSION: 2,
-  TOO_LARGE: 3,
-  QUOTA: 4,
-  SYNTAX: 5,
-  CONSTRAINT: 6,
-  TIMEOUT: 7,
-} as const;
+import type { SqlError } from '../errors';
 
-export class SqlError extends Error {
-  override readonly name = 'SqlError';
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { SqlError, SqlErrorCode } from '../errors';
 
 export type StatementCallback = (tx: SqlTransaction, rs: SqlResultSet) => void;
 

@@ -1,16 +1,18 @@
 /** The viewer over the app shell with every platform layer in memory, for unit tests. */
 import { vi } from 'vitest';
+import { archiveSeries as archiveSeriesSource } from '../archive/seriesSource';
 import { archive } from '../archive/state';
-import { library, refillListOfFiles } from '../library/state';
+import { librarySeries } from '../library/seriesSource';
+import { refillListOfFiles } from '../library/state';
 import { createTables } from '../library/store';
 import { installShareSheet } from '../platform/browser/index';
 import { memoryShareSheet, type MemoryShareSheet } from '../platform/browser/memory';
 import { files, installFiles, type Entry, type FileSystemLayer } from '../platform/files';
 import { installImaging } from '../platform/imaging';
 import { memoryImaging, type MemoryImaging } from '../platform/imaging/memory';
-import { installShellBed, type ShellBed } from '../shell/shellBed';
-import { installArchiveSeriesOpener, installImageRetriever, installReportManager, type ArchiveSeriesOpener } from './archive-interfaces';
-import { MemoryReports, MemoryRetriever, type ArchiveFile } from './archiveTesting';
+import { app, provide } from '../shell/app';
+import { installShellBed, recordingArchive, type ShellBed } from '../shell/shell.testbed';
+import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../archive/archive.testbed';
 import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
 import { greyImage, type DicomElement } from './loaderTestData';
 import { screen } from './screen';
@@ -105,12 +107,14 @@ export async function installViewerBed(): Promise<ViewerBed> {
   installShareSheet(share);
   const archiveSeries = new Map<string, ArchiveFile[]>();
   const retriever = new MemoryRetriever((_dir, uid) => archiveSeries.get(uid) ?? []);
-  installImageRetriever(retriever);
   const reports = new MemoryReports();
-  installReportManager(reports);
   const opened: number[] = [];
-  const opener: ArchiveSeriesOpener = { OrvaneOpenViewer: (i) => opened.push(i) };
-  installArchiveSeriesOpener(opener);
+  provide('archive', {
+    ...recordingArchive(shell.archiveCalls),
+    ImageRetriever: () => retriever,
+    ReportManager: () => reports,
+    OrvaneOpenViewer: (i) => void opened.push(i),
+  });
   defineViewerPage();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
@@ -156,17 +160,15 @@ export async function installViewerBed(): Promise<ViewerBed> {
     },
     async openLibrary(addresses) {
       refillListOfFiles(addresses);
-      library.OrvaneMode = false;
-      shell.kit.changePage('Viewer', { reverse: false });
+      app.viewer.showSeries(librarySeries());
       await shell.kit.settled();
       await flush(200);
     },
     async openArchive(seriesUID) {
-      library.OrvaneMode = true;
       archive.OrvaneParameters.SeriesUID = seriesUID;
       archive.OrvaneParameters.StudyDir = 'studies/1';
       archive.OrvaneParameters.StudyInc = '7';
-      shell.kit.changePage('Viewer', { reverse: false });
+      app.viewer.showSeries(archiveSeriesSource());
       await shell.kit.settled();
       await flush();
     },

@@ -4,7 +4,8 @@ import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
 import { library, listOfFiles } from '../library/state';
 import { defineSearchPage } from '../library/search';
-import { defineWorklistPage, viewerHooks } from '../library/worklist';
+import { defineWorklistPage } from '../library/worklist';
+import { installLock } from '../lock/index';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { files, installFiles, type FileSystemLayer } from '../platform/files';
@@ -13,10 +14,10 @@ import { installSql } from '../platform/sql';
 import { memorySql, type MemorySql } from '../platform/sql/memory';
 import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
 import { installToolkit, pageIdOfFile, PageToolkit, type ChangePageOptions } from '../platform/toolkit';
-import { headerHooks } from './header';
-import { shellHooks } from './hooks';
+import { app, provide, withdrawPorts, type AppPorts, type ArchivePort, type PortName, type ViewerPort } from './app';
+import type { SeriesSource } from './seriesSource';
 import { installShell } from './index';
-import { defineAboutPage, navigationHooks } from './navigation';
+import { defineAboutPage } from './navigation';
 import { bindFirstPage } from './start-document';
 import { shell } from './state';
 
@@ -37,6 +38,38 @@ function pageSource(file: string): string {
   }
 }
 
+export interface ShownSeries {
+  source: SeriesSource;
+  files: string[];
+  inPlace: boolean;
+}
+
+/**
+ * The viewer's port as a bed without the viewer's code sees it: it records each series and opens
+ * the viewer page (an empty one here) as the viewer does; the back key leaves through the source.
+ */
+function viewerStandIn(kit: PageToolkit, shown: ShownSeries[]): ViewerPort {
+  let current: SeriesSource | undefined;
+  return {
+    showSeries(source) {
+      current = source;
+      const inPlace = shell.activePageID === 'Page_Viewer';
+      shown.push({ source, files: [...source.listOfFiles], inPlace });
+      if (!inPlace) kit.changePage('Viewer', { reverse: false });
+    },
+    ReloadViewer: () => undefined,
+    DoneLoadingEvent: () => undefined,
+    backKey() {
+      if (!current) {
+        app.shell.NavigateToWorklist();
+        return;
+      }
+      current.stop();
+      current.leave('backKey');
+    },
+  };
+}
+
 export interface Move {
   file: string;
   reverse: boolean;
@@ -51,6 +84,12 @@ export interface ShellBed {
   kit: PageToolkit;
   /** Page changes asked for, in order (including those to the page on show). */
   moves: Move[];
+  /** What the shell asked of the archive client. */
+  archiveCalls: string[];
+  /** Series handed to the viewer's port, with their files then and whether the viewer was on show. */
+  shownSeries: ShownSeries[];
+  /** Replaces members of a port the bed provided. */
+  replace<K extends PortName>(name: K, members: Partial<AppPorts[K]>): void;
   /** Goes to a page and waits until it shows. */
   go(file: string): Promise<void>;
   settled(): Promise<void>;
@@ -70,9 +109,23 @@ function resetState(): void {
   library.SeriesArray = undefined;
   library.deleteFlag = false;
   listOfFiles.length = 0;
-  for (const hooks of [shellHooks, headerHooks, navigationHooks, viewerHooks]) {
-    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
-  }
+  withdrawPorts();
+}
+
+/** An archive client that records what the shell asks of it; its retrieval modules are not there. */
+export function recordingArchive(calls: string[]): ArchivePort {
+  const none = (): never => {
+    throw new Error('no archive retrieval in this bed');
+  };
+  return {
+    LoginToOrvane: (demo) => calls.push(`LoginToOrvane ${demo}`),
+    showDefaultServer: () => calls.push('showDefaultServer'),
+    OrvaneLogOut: () => calls.push('OrvaneLogOut'),
+    setUpServerList: () => calls.push('setUpServerList'),
+    ImageRetriever: none,
+    ReportManager: none,
+    OrvaneOpenViewer: (i) => calls.push(`OrvaneOpenViewer ${i}`),
+  };
 }
 
 export async function installShellBed(options: { platform?: 'Android' | 'iOS' } = {}): Promise<ShellBed> {
@@ -99,7 +152,13 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
   installToolkit(kit);
   openLibraryDatabase();
   installLibrary();
+  installLock();
   installShell(kit);
+  const archiveCalls: string[] = [];
+  provide('archive', recordingArchive(archiveCalls));
+  provide('windows', { useInAppBrowserForWindows: () => void archiveCalls.push('useInAppBrowserForWindows') });
+  const shownSeries: ShownSeries[] = [];
+  provide('viewer', viewerStandIn(kit, shownSeries));
   defineWorklistPage();
   defineSearchPage();
   defineAboutPage();
@@ -116,6 +175,9 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
     files: fs,
     kit,
     moves,
+    archiveCalls,
+    shownSeries,
+    replace: (name, members) => provide(name, { ...app[name], ...members }),
     async go(file) {
       kit.changePage(file, { reverse: false });
       await kit.settled();

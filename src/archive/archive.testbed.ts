@@ -1,7 +1,8 @@
 /** An in-memory archive for tests: the retriever answers and delivers files when the test says so. */
+import { archiveCallbacks } from './seriesSource';
 import { listOfFiles } from '../library/state';
 import { files } from '../platform/files';
-import { viewerCallbacks, type ImageRetrieverApi, type ReportManagerApi } from './archive-interfaces';
+import type { ImageRetrieverApi, ReportManagerApi } from '../shell/app';
 
 export interface ArchiveFile {
   /** The server path; its last component is the local file name. */
@@ -28,7 +29,7 @@ export class MemoryRetriever implements ImageRetrieverApi {
 
   /** The instance list's answer: the labels, then the run. */
   answerList(): void {
-    if (this.list.length > 0) viewerCallbacks().UpdateLabels(this.list.length);
+    if (this.list.length > 0) archiveCallbacks().UpdateLabels(this.list.length);
     this.RetrieveImages(this.list.map((f) => f.path));
   }
 
@@ -50,7 +51,7 @@ export class MemoryRetriever implements ImageRetrieverApi {
       const name = file.path.slice(Math.max(file.path.lastIndexOf('/'), file.path.lastIndexOf('\\')) + 1);
       const entry = await temp.writeFile(name, file.bytes);
       listOfFiles.push(entry.toURL());
-      viewerCallbacks().LoadRetrievedImage(this.list.length);
+      archiveCallbacks().LoadRetrievedImage(this.list.length);
     }
   }
 

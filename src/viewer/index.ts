@@ -1,3 +1,0 @@
-import { defineViewerPage } from './viewerPage';
-
-defineViewerPage();
