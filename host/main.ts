@@ -30,8 +30,14 @@ function envFingerprint(): DeviceSettings['fingerprint'] {
   return text;
 }
 
+function envMailApp(): DeviceSettings['mailApp'] {
+  const text = process.env.VDE_MAIL_APP ?? 'available';
+  if (text !== 'available' && text !== 'none') throw new Error(`VDE_MAIL_APP must be available or none, not "${text}"`);
+  return text;
+}
+
 async function main(): Promise<void> {
-  const device: Partial<DeviceSettings> = { platform: envPlatform(), fingerprint: envFingerprint() };
+  const device: Partial<DeviceSettings> = { platform: envPlatform(), fingerprint: envFingerprint(), mailApp: envMailApp() };
   if (process.env.VDE_OS_VERSION) device.osVersion = process.env.VDE_OS_VERSION;
   const host = await startHost({ port: envPort(), dataRoot: process.env.VDE_DATA ?? './device-data', device, services });
   console.log(`Vorari Dadaz Ezeruv is running at ${host.url}/`);

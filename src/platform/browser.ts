@@ -12,6 +12,8 @@ import { TOKEN_HEADER } from './host/wire';
 import { browserFiles } from './files/browser';
 import { files, installFiles } from './files';
 import { installShareSheet } from './browser/index';
+import { installComposer } from './composer';
+import { browserComposer } from './composer/browser';
 import { browserShareSheet } from './browser/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
@@ -35,6 +37,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
+  installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
   installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
     new BrowserDevice({
