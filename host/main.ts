@@ -1,13 +1,14 @@
 import { relayService } from './device/relay';
 import { mailService } from './mail';
 import { startHost, type DeviceSettings, type HostService } from './server';
+import { studyService } from './studyService';
 
 /**
  * The stand-in services that `npm start` mounts beside the device bridge. A service module
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService()];
+const services: HostService[] = [relayService(), mailService(), studyService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';
