@@ -55,7 +55,7 @@ describe('the study stand-in', () => {
 
   it.each([
     ['a wrong key', { ...REQUEST, key: 'x'.repeat(40) }, 200],
-    ['members in another order', { shortURL: false, ...REQUEST }, 400],
+    ['members in another order', Object.fromEntries(Object.entries(REQUEST).reverse()), 400],
     ['a boolean given as text', { ...REQUEST, shortURL: 'false' }, 400],
     ['a period given as a number', { ...REQUEST, period: 2 }, 400],
     ['an appInfo member', { ...REQUEST, appInfo: null }, 400],
