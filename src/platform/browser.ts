@@ -14,6 +14,8 @@ import { files, installFiles } from './files';
 import { installShareSheet } from './browser/index';
 import { installComposer } from './composer';
 import { browserComposer } from './composer/browser';
+import { installQrCode } from './qrcode';
+import { browserQrCode } from './qrcode/browser';
 import { browserShareSheet } from './browser/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
@@ -38,6 +40,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   installSql(browserSql(bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
+  installQrCode(browserQrCode());
   installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
     new BrowserDevice({

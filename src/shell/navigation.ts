@@ -84,6 +84,8 @@ export function BackButtonClicked(): void {
     }
   } else if (id === 'Page_Synchronization') {
     NavigateToWorklist();
+  } else if (id === 'Page_SendStudy' || id === 'Page_SendQRCode') {
+    toolkit().changePage('Viewer', { reverse: true });
   } else {
     ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
   }

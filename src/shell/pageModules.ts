@@ -9,3 +9,4 @@ import '../library/searchPage';
 import '../library/syncPage';
 import './aboutPage';
 import '../viewer/index';
+import '../viewer/sharing/index';

@@ -15,6 +15,7 @@ import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
 import { archiveSeriesOpener, ReportManager } from './archive-interfaces';
 import { placeIcons } from './icons';
+import { btnSendClicked } from './sharing/sharing';
 import { qualityColour, qualityLabel, rightAllows, saveDecision } from './screenLogic';
 
 export const PANEL_HOSTS = ['reportPnl', 'seriesPnl', 'morePnl'] as const;
@@ -248,8 +249,15 @@ export function openMorePanel(): void {
       if (group) group.style.minHeight = `${share.offsetHeight + 70}px`;
       const save = byId('btn_download');
       if (save) save.onclick = () => void SaveSeries();
+      const send = byId('btn_Send');
+      if (send) {
+        send.onclick = () => {
+          if (btnSendClicked()) closeMore();
+        };
+      }
     } else {
       byId('btn_download')?.remove();
+      byId('btn_Send')?.remove();
       if (group) group.style.minHeight = `${share.offsetHeight + 10}px`;
     }
     share.onclick = () => void ShareImage();
