@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { addDays, addMonths, addYears } from 'date-fns';
 import type { Context, Hono } from 'hono';
-import deployment from '../../src/settings/deployment.json';
+import deployment from '../../src/settings/deployment.json' with { type: 'json' };
 import type { HostService } from '../server';
 
 /**
