@@ -1,13 +1,14 @@
 import { relayService } from './device/relay';
 import { mailService } from './mail';
 import { startHost, type DeviceSettings, type HostService } from './server';
+import { studyService } from './studyService';
 
 /**
  * The stand-in services that `npm start` mounts beside the device bridge. A service module
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService()];
+const services: HostService[] = [relayService(), mailService(), studyService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';
@@ -30,8 +31,14 @@ function envFingerprint(): DeviceSettings['fingerprint'] {
   return text;
 }
 
+function envMailApp(): DeviceSettings['mailApp'] {
+  const text = process.env.VDE_MAIL_APP ?? 'available';
+  if (text !== 'available' && text !== 'none') throw new Error(`VDE_MAIL_APP must be available or none, not "${text}"`);
+  return text;
+}
+
 async function main(): Promise<void> {
-  const device: Partial<DeviceSettings> = { platform: envPlatform(), fingerprint: envFingerprint() };
+  const device: Partial<DeviceSettings> = { platform: envPlatform(), fingerprint: envFingerprint(), mailApp: envMailApp() };
   if (process.env.VDE_OS_VERSION) device.osVersion = process.env.VDE_OS_VERSION;
   const host = await startHost({ port: envPort(), dataRoot: process.env.VDE_DATA ?? './device-data', device, services });
   console.log(`Vorari Dadaz Ezeruv is running at ${host.url}/`);

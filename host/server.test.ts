@@ -80,6 +80,7 @@ describe('device host', () => {
         osVersion: '13',
         appVersion: expect.any(String),
         fingerprint: 'available',
+        mailApp: 'available',
       });
     }
     expect(host.token.length).toBeGreaterThanOrEqual(43);

@@ -9,6 +9,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { HostBoot } from '../src/platform/host/boot';
 import { TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
+import { mountComposer } from './composer';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
 import { DeviceSql } from '../src/platform/sql/sqlite';
@@ -111,6 +112,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     osVersion: opts.device?.platform === 'iOS' ? '17.0' : '14',
     appVersion: packageVersion(),
     fingerprint: 'available',
+    mailApp: 'available',
     ...opts.device,
   };
   const token = randomBytes(32).toString('base64url');
@@ -124,6 +126,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const guard = makeGuard(token, () => port);
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
+  mountComposer(app, { dataRoot, mailApp: device.mailApp });
 
   const ctx: HostContext = { dataRoot, device, guard, files };
   for (const service of opts.services ?? []) service(app, ctx);

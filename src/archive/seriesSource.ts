@@ -75,7 +75,7 @@ function takeQuality(): void {
 const source: SeriesSource = {
   name: 'archive retrieval',
   listOfFiles,
-  capabilities: Object.freeze({ retrieval: true, reports: true, quality: true, save: true, shareLink: false }),
+  capabilities: Object.freeze({ retrieval: true, reports: true, quality: true, save: true, shareLink: true }),
   expectedCount: () => archive.orvaneImages,
   reset: () => {
     listOfFiles.length = 0;

@@ -52,6 +52,15 @@ export const archive = {
    * the series on show.
    */
   orvaneImages: undefined as number | undefined,
+  /**
+   * The study last opened from the archive study list: its `Study_Inc_ID`, `Customer_Name`,
+   * `Branch_Name`, `Modalities_In_Study` and `PatientID`, as the search answer gave them.
+   */
+  currentStudyIncID: '',
+  currentCustName: '',
+  currentCustBranchName: '',
+  currentModalityInStudy: '',
+  currentPatID: '',
 };
 
 export type RightFlag = 'Report_View' | 'ShareStudy' | 'Export';

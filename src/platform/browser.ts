@@ -12,6 +12,10 @@ import { TOKEN_HEADER } from './host/wire';
 import { browserFiles } from './files/browser';
 import { files, installFiles } from './files';
 import { installShareSheet } from './browser/index';
+import { installComposer } from './composer';
+import { browserComposer } from './composer/browser';
+import { installQrCode } from './qrcode';
+import { browserQrCode } from './qrcode/browser';
 import { browserShareSheet } from './browser/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
@@ -35,6 +39,8 @@ export function installBrowserPlatform(doc: Document = document): void {
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
+  installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
+  installQrCode(browserQrCode());
   installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
     new BrowserDevice({

@@ -225,6 +225,14 @@ const PAGE_SETUP: Record<string, PageSetup> = {
   Page_ChangePass: (c) => hide(c.left, c.right),
   Page_Login: (c) => hide(c.left, c.right),
   Page_Viewer: (c) => hide(c.left, c.right),
+  Page_SendStudy: (c) => {
+    backImage(c, 'Viewer');
+    hide(c.right);
+  },
+  Page_SendQRCode: (c) => {
+    backImage(c, 'Viewer');
+    hide(c.right);
+  },
 };
 
 /** Brings the header back to its neutral state, then sets the controls the page being shown uses. */

@@ -66,6 +66,8 @@ export function BackButtonClicked(): void {
     app.viewer.backKey();
   } else if (id === 'Page_Synchronization') {
     NavigateToWorklist();
+  } else if (id === 'Page_SendStudy' || id === 'Page_SendQRCode') {
+    toolkit().changePage('Viewer', { reverse: true });
   } else {
     ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
   }

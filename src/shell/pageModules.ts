@@ -11,3 +11,4 @@ import './aboutPage';
 import { defineViewerPage } from '../viewer/viewerPage';
 
 defineViewerPage();
+import '../viewer/sharing/index';

@@ -5,6 +5,7 @@ import bulletsIcon from './viewerImgs/bullets.svg?url';
 import gearIcon from './viewerImgs/gear.svg?url';
 import horizontalFlipIcon from './viewerImgs/horizontalFlip.svg?url';
 import invertIcon from './viewerImgs/invert.svg?url';
+import linkIcon from './viewerImgs/link.svg?url';
 import moreIcon from './viewerImgs/more.svg?url';
 import moveIcon from './viewerImgs/move.svg?url';
 import pauseIcon from './viewerImgs/pause.svg?url';
@@ -23,6 +24,7 @@ const ICONS: Record<string, string> = {
   gear: gearIcon,
   horizontalFlip: horizontalFlipIcon,
   invert: invertIcon,
+  link: linkIcon,
   more: moreIcon,
   move: moveIcon,
   pause: pauseIcon,

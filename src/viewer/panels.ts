@@ -14,6 +14,7 @@ import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
 import { seriesSource } from './screen';
 import { qualityColour, qualityLabel } from './screenLogic';
+import { btnSendClicked } from './sharing/sharing';
 
 export const PANEL_HOSTS = ['reportPnl', 'seriesPnl', 'morePnl'] as const;
 
@@ -212,6 +213,14 @@ export function openMorePanel(): void {
     } else {
       byId('btn_download')?.remove();
       if (group) group.style.minHeight = `${share.offsetHeight + 10}px`;
+    }
+    const send = byId('btn_Send');
+    if (send && seriesSource().capabilities.shareLink) {
+      send.onclick = () => {
+        if (btnSendClicked()) closeMore();
+      };
+    } else {
+      send?.remove();
     }
     share.onclick = () => void ShareImage();
   } catch (err) {

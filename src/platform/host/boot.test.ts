@@ -8,7 +8,7 @@ function docWith(head: string): Document {
   return window.document as unknown as Document;
 }
 
-const good = { token: 't0k', platform: 'iOS', osVersion: '17.2', appVersion: '1.0.0', fingerprint: 'not-enrolled' };
+const good = { token: 't0k', platform: 'iOS', osVersion: '17.2', appVersion: '1.0.0', fingerprint: 'not-enrolled', mailApp: 'none' };
 
 describe('readBoot', () => {
   it('reads the block the device host injects', () => {
@@ -19,6 +19,7 @@ describe('readBoot', () => {
     ['no block', ''],
     ['broken JSON', '<script id="vde-boot" type="application/json">{"token":</script>'],
     ['an unknown platform', `<script id="vde-boot" type="application/json">${JSON.stringify({ ...good, platform: 'Windows' })}</script>`],
+    ['an unknown mail application setting', `<script id="vde-boot" type="application/json">${JSON.stringify({ ...good, mailApp: 'maybe' })}</script>`],
     ['a missing token', `<script id="vde-boot" type="application/json">${JSON.stringify({ ...good, token: 5 })}</script>`],
   ])('gives null for %s', (_label, head) => {
     expect(readBoot(docWith(head))).toBeNull();

@@ -5,6 +5,8 @@ export interface HostBoot {
   osVersion: string;
   appVersion: string;
   fingerprint: 'available' | 'none' | 'not-enrolled';
+  /** Whether the device has an e-mail application for the composer. */
+  mailApp: 'available' | 'none';
 }
 
 const FINGERPRINT: readonly HostBoot['fingerprint'][] = ['available', 'none', 'not-enrolled'];
@@ -22,14 +24,16 @@ export function readBoot(doc: Document = document): HostBoot | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const fingerprint = FINGERPRINT.find((f) => f === v.fingerprint);
+  const mailApp = v.mailApp === 'available' || v.mailApp === 'none' ? v.mailApp : undefined;
   if (
     typeof v.token !== 'string' ||
     (v.platform !== 'Android' && v.platform !== 'iOS') ||
     typeof v.osVersion !== 'string' ||
     typeof v.appVersion !== 'string' ||
-    !fingerprint
+    !fingerprint ||
+    !mailApp
   ) {
     return null;
   }
-  return { token: v.token, platform: v.platform, osVersion: v.osVersion, appVersion: v.appVersion, fingerprint };
+  return { token: v.token, platform: v.platform, osVersion: v.osVersion, appVersion: v.appVersion, fingerprint, mailApp };
 }

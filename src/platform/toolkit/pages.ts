@@ -47,10 +47,15 @@ export const DEFAULT_SETTINGS: ToolkitSettings = {
   hoverDelay: 0,
 };
 
-/** The page id a page file holds: `Page_<File>`, with the one historical exception. */
+/** Page files whose page has another name than `Page_<File>`. */
+const PAGE_IDS: Record<string, string> = {
+  OrvaneAddServers: 'Page_OrvaneAddServer',
+  Send: 'Page_SendStudy',
+};
+
+/** The page id a page file holds: `Page_<File>`, with the few historical exceptions. */
 export function pageIdOfFile(file: string): string {
-  if (file === 'OrvaneAddServers') return 'Page_OrvaneAddServer';
-  return `Page_${file}`;
+  return PAGE_IDS[file] ?? `Page_${file}`;
 }
 
 

@@ -1,0 +1,3 @@
+import { defineSharingPages } from './pages';
+
+defineSharingPages();
