@@ -3,7 +3,7 @@ import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
 import { app } from './app';
-import { reportFault } from './faults';
+import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
 import { definePage, registerShownWork, registerStartCode } from './pages';
 import { getRealContentHeight } from './spacing';
@@ -28,8 +28,9 @@ export function SelectActivePageInNavbar(doc: Document = document): void {
     for (const t of TABS) {
       tab(doc, t.cls)?.classList.toggle('ui-btn-active', (t.pages as readonly string[]).includes(shell.activePageID));
     }
-  } catch {
+  } catch (err) {
     // The tabs keep their last marking.
+    reportFault(err, 'SelectActivePageInNavbar');
   }
 }
 
@@ -54,8 +55,9 @@ export function NavigateToWorklist(): void {
 export function NavigateToOrvane(reverse: boolean): void {
   try {
     toolkit().changePage('OrvaneLogin', { reverse });
-  } catch {
+  } catch (err) {
     // The page stays.
+    reportFault(err, 'NavigateToOrvane');
   }
 }
 
@@ -83,24 +85,27 @@ function setFooters(doc: Document, hidden: boolean): void {
 export function onKeyboardShow(doc: Document = document): void {
   try {
     setFooters(doc, true);
-  } catch {
+  } catch (err) {
     // Cosmetic.
+    reportFault(err, 'onKeyboardShow');
   }
 }
 
 export function onKeyboardHide(doc: Document = document): void {
   try {
     setFooters(doc, false);
-  } catch {
+  } catch (err) {
     // Cosmetic.
+    reportFault(err, 'onKeyboardHide');
   }
 }
 
 export function OpenAppInStore(): void {
   try {
     if (isAndroid()) device().openExternal(StorePageURL, '_system');
-  } catch {
+  } catch (err) {
     // No store page then.
+    reportFault(err, 'OpenAppInStore');
   }
 }
 
@@ -206,8 +211,9 @@ function bindTabs(doc: Document): void {
       consume(ev);
       try {
         act();
-      } catch {
+      } catch (err) {
         // The page stays.
+        reportFault(err, 'bindTabs');
       }
     });
   }
@@ -223,8 +229,9 @@ function bindMenu(page: HTMLElement): void {
       closeSideMenu(panel);
       try {
         entry.act();
-      } catch {
+      } catch (err) {
         // The menu is closed; nothing else happens.
+        reportFault(err, 'bindMenu');
       }
     });
   }
@@ -254,6 +261,6 @@ export function defineAboutPage(): void {
         const span = page.querySelector('[id="span_AppVersion"]');
         if (span) span.textContent = version;
       })
-      .catch(() => undefined);
+      .catch((err) => reportFault(err, 'About: app version'));
   });
 }

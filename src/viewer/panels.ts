@@ -8,7 +8,7 @@ import { device } from '../platform/device';
 import { imaging } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
@@ -115,8 +115,9 @@ export function openSeriesPanel(): void {
     if (!list) return;
     for (const entry of seriesSource().seriesEntries()) list.appendChild(seriesRow(host.ownerDocument, entry));
     host.querySelector<HTMLElement>('#SeriesDivList')?.scrollTo?.(0, 0);
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'openSeriesPanel');
   }
 }
 
@@ -131,8 +132,9 @@ export function SetQualitytoSlider(): void {
   slider.dataset.track = qualityColour(value);
   try {
     storage().persistent.setItem('imgQuality', String(value));
-  } catch {
+  } catch (err) {
     // The value takes effect only while shown.
+    reportFault(err, 'SetQualitytoSlider');
   }
 }
 
@@ -155,8 +157,9 @@ export function openQualityPanel(): void {
     host.hidden = false;
     loadFragment(host, imageQualityHtml);
     assignEvents();
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'openQualityPanel');
   }
 }
 
@@ -228,8 +231,9 @@ export function removeViewer(fill: (panel: HTMLElement) => void): void {
     host.hidden = false;
     host.replaceChildren();
     fill(host);
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'removeViewer');
   }
 }
 

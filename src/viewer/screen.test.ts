@@ -11,6 +11,7 @@ import { viewerState } from './loader';
 import { ReloadViewer, screen } from './screen';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 import { greyImage } from './loaderTestData';
+import { assertNoProgrammingFaults, takeProgrammingFaults } from '../platform/faultWatch.testbed';
 
 let bed: ViewerBed;
 
@@ -330,5 +331,25 @@ describe('local header', () => {
     expect(document.getElementById('btn_reports')).toBeNull();
     expect(document.getElementById('btn_gear')).toBeNull();
     expect(document.getElementById('btn_series')).not.toBeNull();
+  });
+});
+
+describe('a programming error inside a guarded step', () => {
+  it('keeps the screen as it was and fails the test run through the fault reporter', async () => {
+    bed.archiveSeries.set('1.2.3', [{ path: 'srv/IM1.dcm', bytes: dicomFile(1) }, { path: 'srv/IM2.dcm', bytes: dicomFile(2) }]);
+    await bed.openArchive('1.2.3');
+    bed.retriever.answerList();
+    await bed.retriever.deliver();
+    await bed.flush();
+    bed.imaging.disable = () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'element')");
+    };
+    await bed.slide(1);
+    // what the user sees: the position and the wait, no message
+    expect(bed.text('mrtopright')).toBe('2/2');
+    expect(bed.text('mrmiddle')).toBe('Downloading...');
+    expect(bed.device.dialogs).toEqual([]);
+    expect(() => assertNoProgrammingFaults()).toThrow(/\[onSliderChange\] TypeError: Cannot read properties of undefined/);
+    expect(takeProgrammingFaults()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { imaging, IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { isIOS7OrLater } from '../shell/spacing';
 import { shell } from '../shell/state';
@@ -156,8 +156,9 @@ export function onSliderChange(): void {
     }
     if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
     blankDisplay();
-  } catch {
+  } catch (err) {
     // The screen keeps what it shows.
+    reportFault(err, 'onSliderChange');
   }
 }
 
@@ -177,8 +178,9 @@ export function SetDefaults(): void {
     }
     setText('mrtopright', n > 0 ? `1/${n}` : '');
     for (const id of ['mrtopleft', 'mrbottomright', 'mrbottomleft']) setText(id, '');
-  } catch {
+  } catch (err) {
     // The screen keeps its texts.
+    reportFault(err, 'SetDefaults');
   }
 }
 
@@ -243,8 +245,9 @@ export function StopCine(): void {
     screen.cinemode = false;
     if (screen.timerInterval !== undefined) clearInterval(screen.timerInterval);
     screen.timerInterval = undefined;
-  } catch {
+  } catch (err) {
     // Nothing else to stop.
+    reportFault(err, 'StopCine');
   }
 }
 
@@ -268,8 +271,9 @@ function cineTick(): void {
       cineStepPending = false;
     };
     step.then(done, done);
-  } catch {
+  } catch (err) {
     // The next tick tries again.
+    reportFault(err, 'cineTick');
   }
 }
 
@@ -286,8 +290,9 @@ export function ToggleCine(): void {
     screen.frameIndex = sliderValue();
     if (!viewerState.multiFrame) viewerState.cineInterval = DEFAULT_CINE_INTERVAL;
     screen.timerInterval = setInterval(cineTick, viewerState.cineInterval);
-  } catch {
+  } catch (err) {
     // The cine stays as it was.
+    reportFault(err, 'ToggleCine');
   }
 }
 
@@ -304,8 +309,9 @@ export function ReloadViewer(): void {
     setText('progressLabel', '');
     SetDefaults();
     InitViewer();
-  } catch {
+  } catch (err) {
     // The screen keeps what it shows.
+    reportFault(err, 'ReloadViewer');
   }
 }
 
@@ -319,8 +325,9 @@ export function UpdateLabels(n: number): void {
     }
     setSliderMaximum(n - 1);
     setText('mrtopright', positionText(0, n));
-  } catch {
+  } catch (err) {
     // The texts stay.
+    reportFault(err, 'UpdateLabels');
   }
 }
 
@@ -347,8 +354,9 @@ export function LoadRetrievedImage(total: number): void {
     screen.fileIndex = s;
     setText('mrtopright', positionText(s, total));
     void showFile(s);
-  } catch {
+  } catch (err) {
     // The progress text stays.
+    reportFault(err, 'LoadRetrievedImage');
   }
 }
 
