@@ -1,7 +1,6 @@
 import { format, subDays, subMonths } from 'date-fns';
 import { device } from '../platform/device';
 import { radioValue, toolkit } from '../platform/toolkit';
-import { definePage } from '../shell/pages';
 import { leaveSearch, type SearchObj } from './worklistQuery';
 import { reportFault } from '../platform/faults';
 
@@ -70,10 +69,4 @@ export function CollectDate_Search(page: ParentNode, today: Date = new Date()): 
     return;
   }
   Search(filter);
-}
-
-export function defineSearchPage(): void {
-  definePage('Search', (page) => {
-    page.querySelector('[id="btn_Search"]')?.addEventListener('click', () => CollectDate_Search(page));
-  });
 }

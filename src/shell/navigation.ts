@@ -5,8 +5,6 @@ import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit
 import { app } from './app';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
-import { definePage, registerShownWork, registerStartCode } from './pages';
-import { getRealContentHeight } from './spacing';
 import { shell } from './state';
 
 /** The app's page in the Android app store; a deployment setting. */
@@ -242,25 +240,4 @@ export function bindFooterAndMenu(page: HTMLElement): void {
   const doc = page.ownerDocument;
   bindTabs(doc);
   bindMenu(page);
-}
-
-/** The About page: its picture fills the content area and the version shows once the platform tells it. */
-export function defineAboutPage(): void {
-  definePage('About', () => undefined);
-  registerStartCode('Page_About', 0, () => {
-    const img = document.getElementById('img_About');
-    if (!(img instanceof HTMLImageElement)) return;
-    img.style.width = `${window.innerWidth}px`;
-    const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
-    img.style.height = `${Math.max(0, height)}px`;
-  });
-  registerShownWork('Page_About', (page) => {
-    device()
-      .appVersion()
-      .then((version) => {
-        const span = page.querySelector('[id="span_AppVersion"]');
-        if (span) span.textContent = version;
-      })
-      .catch((err) => reportFault(err, 'About: app version'));
-  });
 }

@@ -3,7 +3,7 @@ import imageQualityHtml from '../pages/ImageQuality.html?raw';
 import moreHtml from '../pages/More.html?raw';
 import seriesListHtml from '../pages/SeriesList.html?raw';
 import { archive, rightAllows } from '../archive/state';
-import { shareSheet } from '../platform/browser/index';
+import { shareSheet } from '../platform/share/index';
 import { device } from '../platform/device';
 import { imaging } from '../platform/imaging';
 import { storage } from '../platform/storage';

@@ -18,7 +18,7 @@ import { keepToolsForReenable, resetToolBar } from './tools';
 export const FIRST_FILE_DELAY = 200;
 
 /** Screen state beside the load state the loader keeps. */
-export const screen = {
+export const screenState = {
   /** Position in `listOfFiles` of the file shown. */
   fileIndex: 0,
   cinemode: false,
@@ -148,7 +148,7 @@ export function onSliderChange(): void {
       void showFrame(k);
       return;
     }
-    screen.fileIndex = k;
+    screenState.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
     if (k < listOfFiles().length) {
       void showFile(k);
@@ -224,7 +224,7 @@ export function InitViewer(): void {
       doc?.querySelectorAll<HTMLElement>('.HeaderPadd').forEach((el) => (el.style.paddingTop = '20px'));
     }
     viewerState.multiFrame = false;
-    screen.fileIndex = 0;
+    screenState.fileIndex = 0;
     const series = seriesStarts.next();
     if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
     source.start(eventsFor(series));
@@ -242,9 +242,9 @@ export function StopCine(): void {
   try {
     const icon = byId('cineplayer')?.querySelector('img');
     if (icon) icon.src = iconUrl('play');
-    screen.cinemode = false;
-    if (screen.timerInterval !== undefined) clearInterval(screen.timerInterval);
-    screen.timerInterval = undefined;
+    screenState.cinemode = false;
+    if (screenState.timerInterval !== undefined) clearInterval(screenState.timerInterval);
+    screenState.timerInterval = undefined;
   } catch (err) {
     // Nothing else to stop.
     reportFault(err, 'StopCine');
@@ -257,14 +257,14 @@ function cineTick(): void {
     let step: Promise<void>;
     if (viewerState.multiFrame) {
       const frames = Number.parseInt(viewerState.numOfFrames ?? '', 10);
-      screen.frameIndex = nextPosition(screen.frameIndex, Number.isFinite(frames) ? frames : 0);
-      setSliderValue(screen.frameIndex);
-      step = showFrame(screen.frameIndex);
+      screenState.frameIndex = nextPosition(screenState.frameIndex, Number.isFinite(frames) ? frames : 0);
+      setSliderValue(screenState.frameIndex);
+      step = showFrame(screenState.frameIndex);
     } else {
-      screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles().length);
-      setSliderValue(screen.fileIndex);
-      setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
-      step = showFile(screen.fileIndex);
+      screenState.fileIndex = nextPosition(screenState.fileIndex, listOfFiles().length);
+      setSliderValue(screenState.fileIndex);
+      setText('mrtopright', positionText(screenState.fileIndex, sliderMax() + 1));
+      step = showFile(screenState.fileIndex);
     }
     cineStepPending = true;
     const done = (): void => {
@@ -280,16 +280,16 @@ function cineTick(): void {
 /** A tap on the cine button: starts the cine, or stops it. */
 export function ToggleCine(): void {
   try {
-    if (screen.cinemode) {
+    if (screenState.cinemode) {
       StopCine();
       return;
     }
     const icon = byId('cineplayer')?.querySelector('img');
     if (icon) icon.src = iconUrl('pause');
-    screen.cinemode = true;
-    screen.frameIndex = sliderValue();
+    screenState.cinemode = true;
+    screenState.frameIndex = sliderValue();
     if (!viewerState.multiFrame) viewerState.cineInterval = DEFAULT_CINE_INTERVAL;
-    screen.timerInterval = setInterval(cineTick, viewerState.cineInterval);
+    screenState.timerInterval = setInterval(cineTick, viewerState.cineInterval);
   } catch (err) {
     // The cine stays as it was.
     reportFault(err, 'ToggleCine');
@@ -345,13 +345,13 @@ export function LoadRetrievedImage(total: number): void {
     setSliderMaximum(total - 1);
     if (k === 1) {
       // The slider stays where the user may be waiting for a later file.
-      screen.fileIndex = 0;
+      screenState.fileIndex = 0;
       setText('mrtopright', positionText(0, total));
       void showFile(0);
       return;
     }
     const s = sliderValue();
-    screen.fileIndex = s;
+    screenState.fileIndex = s;
     setText('mrtopright', positionText(s, total));
     void showFile(s);
   } catch (err) {
