@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
 import { MakePasscodeDigest } from '../src/lock/passcode';
-import { greyImage, type DicomElement } from '../src/viewer/loaderTestData';
+import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { median } from './measure';
 
 const PASSCODE = '2580';

@@ -19,6 +19,22 @@ async function marks(page: import('@playwright/test').Page): Promise<Record<stri
   return page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
 }
 
+test('the first page loads with a clean console: no error and no failed request', async ({ page, host }) => {
+  const problems: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) problems.push(`${res.status()} ${res.url()}`);
+  });
+  page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+  await page.goto(host.url);
+  await waitForPage(page, 'Page_Registration');
+  await expect.poll(() => page.evaluate(() => document.getElementById('vde-splash')?.classList.contains('vde-hidden'))).toBe(true);
+  expect(problems).toEqual([]);
+});
+
 test.describe('first start', () => {
   test.beforeEach(async ({ page }) => watchStart(page));
 

@@ -32,11 +32,31 @@ export const test = base.extend<Fixtures>({
     rmSync(dataRoot, { recursive: true, force: true });
   },
   app: async ({ page, host, stored }, use) => {
+    const faults = watchProgrammingErrors(page);
     if (Object.keys(stored).length > 0) await seedStorage(page, stored);
     await page.goto(host.url);
     await use(page);
+    expect(faults, 'programming errors the app reported').toEqual([]);
   },
 });
+
+const PROGRAMMING_ERROR = /\b(TypeError|ReferenceError|RangeError|SyntaxError)\b/;
+
+/**
+ * The programming errors the page reports: the app's fault reporter writes every caught error to
+ * the console, and an uncaught one is a page error. The list fills as the page runs.
+ */
+export function watchProgrammingErrors(page: Page): string[] {
+  const found: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && PROGRAMMING_ERROR.test(msg.text())) found.push(msg.text());
+  });
+  page.on('pageerror', (err) => {
+    const text = `${err.name}: ${err.message}`;
+    if (PROGRAMMING_ERROR.test(text)) found.push(text);
+  });
+  return found;
+}
 
 /** Persistent keys stored once, before the app's first start in this page (reloads keep what the app wrote). */
 export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {

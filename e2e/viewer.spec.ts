@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { greyImage, type DicomElement } from '../src/viewer/loaderTestData';
+import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
 import { idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 

@@ -11,7 +11,7 @@ const SRC = join(ROOT, 'src');
 /** Modules every subsystem may import: shared state, the connection point and the shell's common pieces. */
 export const SHARED = new Set([
   'shell/app.ts',
-  'shell/faults.ts',
+  
   'shell/helpers.ts',
   'shell/messages.ts',
   'shell/operations.ts',

@@ -1,8 +1,9 @@
 import { device } from './platform/device';
-import { installBrowserPlatform } from './platform/browser';
+import { installBrowserPlatform } from './platform/installBrowserPlatform';
 import { toolkit } from './platform/toolkit';
 import { installShell } from './shell';
-import { bindFirstPage } from './shell/start-document';
+import { definePages } from './shell/pageModules';
+import { bindFirstPage } from './shell/startDocument';
 import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
 import { installLock } from './lock';
@@ -11,8 +12,7 @@ import { installArchive } from './archive';
 import { provide } from './shell/app';
 
 installBrowserPlatform();
-// Page scripts define their pages on the installed toolkit as they load, so they load after it.
-await import('./shell/pageModules');
+definePages();
 const kit = toolkit();
 kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
 installShell(kit);

@@ -7,7 +7,7 @@ import { library, listOfFiles } from '../library/state';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import { saveDecision, type SeriesEntry, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { archive, rightAllows } from './state';

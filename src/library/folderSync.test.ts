@@ -9,7 +9,7 @@ import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { endOfRun, importState, type ImportReport } from './importRun';
 import { library } from './state';
-import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './testing';
+import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './library.testbed';
 
 let bed: LibraryBed;
 const successCB = vi.fn();

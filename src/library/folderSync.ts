@@ -8,6 +8,7 @@ import { shell } from '../shell/state';
 import { importFiles } from './DICOM/DICOMReader';
 import { importState, withImportLock, type ImportReport } from './importRun';
 import { defaultDirectory } from './state';
+import { reportFault } from '../platform/faults';
 
 /** The folder at the top of the shared external storage where the user drops DICOM files. */
 export const sharedFolderName = 'iZorvik';
@@ -33,7 +34,8 @@ export function getListofFiles(): Promise<ImportReport | null> {
     let found: string[];
     try {
       found = await listSharedDicomFiles();
-    } catch {
+    } catch (err) {
+      reportFault(err, 'getListofFiles');
       return null;
     }
     if (found.length === 0) {
@@ -52,7 +54,8 @@ export async function CreateDirectory(name: string = defaultDirectory): Promise<
   try {
     const root = await files().root('persistent');
     await root.getDirectory(name, { create: true });
-  } catch {
+  } catch (err) {
+    reportFault(err, 'CreateDirectory');
     return null;
   }
   return getListofFiles();
@@ -80,8 +83,9 @@ export async function CreateSharedFolder(): Promise<void> {
   }
   try {
     await root.getDirectory(sharedFolderName, { create: true });
-  } catch {
+  } catch (err) {
     // The next sync finds no folder and imports nothing.
+    reportFault(err, 'CreateSharedFolder');
   }
 }
 

@@ -15,6 +15,7 @@ import {
   studyFolderName,
 } from './naming';
 import { defaultDirectory } from './state';
+import { reportFault } from '../platform/faults';
 
 export interface ImportOptions {
   /** Copy the files into the library and leave the sources in place (the viewer's Save). */
@@ -62,6 +63,7 @@ let lock: Promise<unknown> = Promise.resolve();
  */
 export function withImportLock<T>(task: () => Promise<T>): Promise<T> {
   const next = lock.then(task, task);
+  // The caller hears a failure through `next`; the lock only keeps runs apart.
   lock = next.catch(() => undefined);
   return next;
 }
@@ -292,7 +294,8 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   try {
     if (isNew && added === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
     else if (added > 0) await statement('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, seriesIncId]);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'insertSeries');
     run.report.unrecorded.push(series.SeriesUID ?? '');
   }
 }
@@ -334,6 +337,7 @@ function fileName(path: string): string {
   try {
     return decodeURIComponent(last);
   } catch {
+    // Outside input: a name with a malformed escape is shown as it is.
     return last;
   }
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '../platform/storage';
 import { CreateDirectory } from './folderSync';
-import { fillSharedFolder, freshLibrary, tablesCreated } from './testing';
+import { fillSharedFolder, freshLibrary, tablesCreated } from './library.testbed';
 
 let folder: string;
 
@@ -36,7 +36,7 @@ describe('the library database across restarts', () => {
   });
 
   it('loses only the transaction under way when the app dies mid-run', async () => {
-    const script = join(dirname(fileURLToPath(import.meta.url)), 'crashImport.ts');
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'crashImport.testbed.ts');
     const child = spawnSync(process.execPath, ['--import', 'tsx', script, folder], { encoding: 'utf8', timeout: 60_000 });
     expect(child.signal).toBe('SIGKILL');
     expect(child.stdout).not.toContain('not killed');

@@ -1,8 +1,8 @@
 import { format, subDays, subMonths } from 'date-fns';
 import { device } from '../platform/device';
 import { radioValue, toolkit } from '../platform/toolkit';
-import { definePage } from '../shell/pages';
 import { leaveSearch, type SearchObj } from './worklistQuery';
+import { reportFault } from '../platform/faults';
 
 export type { SearchObj } from './worklistQuery';
 
@@ -64,14 +64,9 @@ export function CollectDate_Search(page: ParentNode, today: Date = new Date()): 
       Modality: modality !== null && (MODALITIES as readonly string[]).includes(modality) ? modality : '',
       ...range,
     };
-  } catch {
+  } catch (err) {
+    reportFault(err, 'CollectDate_Search');
     return;
   }
   Search(filter);
-}
-
-export function defineSearchPage(): void {
-  definePage('Search', (page) => {
-    page.querySelector('[id="btn_Search"]')?.addEventListener('click', () => CollectDate_Search(page));
-  });
 }

@@ -7,6 +7,7 @@ import { PLAIN_SERIES, type SeriesEntry, type SeriesSource } from '../shell/seri
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
 import { library, listOfFiles, refillListOfFiles } from './state';
+import { reportFault } from '../platform/faults';
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
@@ -58,7 +59,8 @@ async function seriesFiles(seriesDir: SqlValue | undefined): Promise<string[] | 
     // The entry's own address, not the folder's address with the bare name appended: a name with
     // "%" or "#" in it only resolves again in its escaped form.
     return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
-  } catch {
+  } catch (err) {
+    reportFault(err, 'seriesFiles');
     return null;
   }
 }
@@ -96,7 +98,8 @@ export function OpenSeries(seriesIncId: number, doc: Document = document): Promi
         () => resolve(),
         () => undefined,
       );
-    } catch {
+    } catch (err) {
+      reportFault(err, 'OpenSeries');
       resolve();
     }
   });

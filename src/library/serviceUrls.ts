@@ -64,6 +64,7 @@ export function createDecrypt(key: string, alphabet: string): DecryptFn {
       }
       return result;
     } catch {
+      // Outside input: a stored value that does not decipher is no value.
       return false;
     }
   };
@@ -81,6 +82,7 @@ function usableAddress(address: string): boolean {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:';
   } catch {
+    // Outside input: a text that is not an address is not usable.
     return false;
   }
 }

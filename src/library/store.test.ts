@@ -6,7 +6,7 @@ import { stubPort } from '../shell/ports.testbed';
 import { openLibraryDatabase } from './database';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { ClearDirectory, createTables, DeleteStudy, populateDB } from './store';
-import { fillSharedFolder, freshLibrary, tablesCreated, type LibraryBed } from './testing';
+import { fillSharedFolder, freshLibrary, tablesCreated, type LibraryBed } from './library.testbed';
 
 let bed: LibraryBed;
 

@@ -7,6 +7,7 @@ import { db, errorCB, transact } from './database';
 import { withImportLock } from './importRun';
 import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
 import { defaultDirectory } from './state';
+import { reportFault } from '../platform/faults';
 
 export const CREATE_PATIENTS =
   'CREATE TABLE IF NOT EXISTS Patients (PatIncId INTEGER PRIMARY KEY AUTOINCREMENT, PatName TEXT, PatID TEXT, ' +
@@ -35,8 +36,9 @@ export function populateDB(tx: SqlTransaction): void {
     tx.executeSql(CREATE_PATIENTS, []);
     tx.executeSql(CREATE_STUDIES, []);
     tx.executeSql(CREATE_SERIES, []);
-  } catch {
+  } catch (err) {
     // The next call tries again.
+    reportFault(err, 'populateDB');
   }
 }
 
@@ -46,13 +48,15 @@ export function createTables(then?: () => void, failed: (err: SqlError) => void 
     db().transaction(populateDB, failed, () => {
       try {
         storage().persistent.setItem(DB_CREATE_KEY, 'true');
-      } catch {
+      } catch (err) {
         // Unmarked, the next call issues the creates again; they keep what exists.
+        reportFault(err, 'createTables');
       }
       then?.();
     });
-  } catch {
+  } catch (err) {
     // Without a database the library stays empty; the next worklist show tries again.
+    reportFault(err, 'createTables');
   }
 }
 
@@ -67,7 +71,8 @@ async function libraryFolder(segments: readonly string[]): Promise<DirEntry | nu
   try {
     const root = await files().root('persistent');
     return await root.getDirectory(segments.join('/'));
-  } catch {
+  } catch (err) {
+    reportFault(err, 'libraryFolder');
     return null;
   }
 }
@@ -79,8 +84,9 @@ export async function ClearDirectory(path: string): Promise<void> {
   const dir = await libraryFolder(segments);
   try {
     await dir?.removeRecursively();
-  } catch {
+  } catch (err) {
     // The rows are gone already; leftover files only cost space.
+    reportFault(err, 'ClearDirectory');
   }
 }
 
@@ -88,8 +94,9 @@ async function removeIfEmpty(segments: readonly string[]): Promise<void> {
   const dir = await libraryFolder(segments);
   try {
     if (dir && (await dir.list()).length === 0) await dir.removeRecursively();
-  } catch {
+  } catch (err) {
     // An empty folder left behind is harmless.
+    reportFault(err, 'removeIfEmpty');
   }
 }
 
@@ -135,7 +142,8 @@ async function deleteStudy(arg: unknown): Promise<boolean> {
         },
       );
     });
-  } catch {
+  } catch (err) {
+    reportFault(err, 'deleteStudy');
     return false;
   }
   if (!found) return false;

@@ -9,7 +9,7 @@ import { StartSync } from './folderSync';
 import { library, listOfFiles } from './state';
 import { OpenSeries } from './seriesSource';
 import { displayDate, successCB } from './worklist';
-import { fillSharedFolder } from './testing';
+import { fillSharedFolder } from './library.testbed';
 
 let bed: ShellBed;
 

@@ -7,7 +7,6 @@ import { device } from '../platform/device';
 import { app } from '../shell/app';
 import { setEditIcon, unhighlight } from '../shell/helpers';
 import { EmptyView, removeEmptyView, ShowMessage } from '../shell/messages';
-import { definePage, registerStartCode } from '../shell/pages';
 import { shell } from '../shell/state';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
@@ -165,10 +164,4 @@ export function worklistStartCode(): void {
     return;
   }
   successCB();
-}
-
-/** The worklist page. */
-export function defineWorklistPage(): void {
-  definePage('Worklist', () => undefined);
-  registerStartCode('Page_Worklist', 1, worklistStartCode);
 }

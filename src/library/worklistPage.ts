@@ -1,3 +1,8 @@
-import { defineWorklistPage } from './worklist';
+import { definePage, registerStartCode } from '../shell/pages';
+import { worklistStartCode } from './worklist';
 
-defineWorklistPage();
+/** The worklist page: its listing runs once the page shows. */
+export function defineWorklistPage(): void {
+  definePage('Worklist', () => undefined);
+  registerStartCode('Page_Worklist', 1, worklistStartCode);
+}

@@ -68,6 +68,7 @@ function readFilter(text: string | null): SearchObj | null {
     if (typeof Modality !== 'string' || typeof From !== 'string' || typeof To !== 'string') return null;
     return { Modality, From, To };
   } catch {
+    // Outside input: a stored filter that is not JSON is no filter.
     return null;
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FingerprintAvailability } from '../platform/fingerprint';
 import { ChageMode, CheckFingerPrint, ENABLE_TOUCH_KEY, fingerprintState, SCAN_PROMPT, stopFingerprintScan } from './fingerprint';
-import { installLockBed, type LockBed } from './testBed';
+import { installLockBed, type LockBed } from './lock.testbed';
 
 const WARNING: [string, string] = ['Please Configure your Finger ID first in IOS Settings before proceeding!', 'Warning'];
 const ENTRIES = '<a class="btn_Settings" id="in-menu">Settings</a><a class="btn_Settings">Settings</a>';

@@ -2,6 +2,7 @@ import { fingerprint, kLAErrorTouchIDNotEnrolled } from '../platform/fingerprint
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
+import { reportFault } from '../platform/faults';
 
 export const ENABLE_TOUCH_KEY = 'EnableTouch';
 export const SCAN_PROMPT = 'Scan your fingerprint please';
@@ -45,7 +46,8 @@ export async function ValidateFingerPrint(): Promise<void> {
   let verified = false;
   try {
     verified = await fingerprint().scan(SCAN_PROMPT, controller.signal);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'ValidateFingerPrint');
     verified = false;
   }
   if (scanInProgress === controller) scanInProgress = null;
@@ -61,7 +63,8 @@ export async function CheckFingerPrint(validate: boolean, doc: Document = docume
   let availability;
   try {
     availability = await fingerprint().availability();
-  } catch {
+  } catch (err) {
+    reportFault(err, 'CheckFingerPrint');
     return;
   }
   if (availability.kind === 'absent') return;

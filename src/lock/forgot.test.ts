@@ -7,7 +7,7 @@ import { ChangePasscode, ForgetPasscode, SendAuthenticationCodeToServer } from '
 import { BOXES, PASS_FORGET_TIME, PASS_FORGET_VALUE, passcodeEntry, PasswordCheck } from './login';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 import { USER_INFO_KEY } from './profile';
-import { installLockBed, type LockBed } from './testBed';
+import { installLockBed, type LockBed } from './lock.testbed';
 
 const PAGE = `${BOXES.map((id) => `<input id="${id}" readonly>`).join('')}<input id="txt_hidd"><input id="txt_Newpass"><input id="txt_confirmNewPass">`;
 const ORIGIN = 'http://localhost:5000';

@@ -8,6 +8,7 @@ import { SERVICE_UNUSABLE_MESSAGE, serviceUrls } from '../library/serviceUrls';
 import { PASS_FORGET_TIME, PASS_FORGET_VALUE, resetPasscodeEntry } from './login';
 import { isDigitsOnly, MakePasscodeDigest } from './passcode';
 import { inCallOrder, PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
+import { reportFault } from '../platform/faults';
 
 /** The mail request's own time-out. */
 export const MAIL_TIMEOUT_MS = 30000;
@@ -39,7 +40,8 @@ export async function ForgetPasscode(doc: Document = document): Promise<void> {
       persistent.setItem(PASS_FORGET_TIME, String(madeAt));
     });
     ({ Name: name, Email: email } = readStoredProfile().info);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'ForgetPasscode');
     kit.hideLoading();
     ShowMessage('2', PROFILE_UNREADABLE, 'Error');
     return;
@@ -63,7 +65,8 @@ export async function SendAuthenticationCodeToServer(name: string, email: string
       await rewritePasscodeField('Password', code);
       confirmed = true;
     }
-  } catch {
+  } catch (err) {
+    reportFault(err, 'SendAuthenticationCodeToServer');
     confirmed = false;
   }
   if (success && !confirmed) {
@@ -108,7 +111,8 @@ export async function ChangePasscode(doc: Document = document): Promise<void> {
   }
   try {
     await rewritePasscodeField('Password', passcode);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'ChangePasscode');
     ShowMessage('2', PROFILE_UNREADABLE, 'Error');
     return;
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 import { AddNum, BOXES, CheckTimeInterval, passcodeEntry, PASS_FORGET_TIME, PASS_FORGET_VALUE, PasswordCheck, WRONG_POPUP_ID } from './login';
 import { USER_INFO_KEY } from './profile';
-import { installLockBed, type LockBed } from './testBed';
+import { installLockBed, type LockBed } from './lock.testbed';
 
 const HOUR = 3_600_000;
 const PAGE = `<div id="Page_Login">${BOXES.map((id) => `<input id="${id}" readonly>`).join('')}<input id="txt_hidd" type="tel"></div>`;

@@ -4,6 +4,7 @@ import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
+import { reportFault } from '../platform/faults';
 
 export const BOXES = ['txt_first', 'txt_second', 'txt_third', 'txt_forth'] as const;
 export type BoxId = (typeof BOXES)[number];
@@ -117,7 +118,8 @@ export async function PasswordCheck(entry: string, doc: Document = document): Pr
       kit.changePage('Worklist', { reverse: false });
       return;
     }
-  } catch {
+  } catch (err) {
+    reportFault(err, 'PasswordCheck');
     ShowMessage('2', PROFILE_UNREADABLE, 'Error');
     return;
   }

@@ -5,13 +5,16 @@ import { ForgetPasscode } from './forgot';
 import { AddNum, setUpPasscodePage } from './login';
 import './lock.css';
 
-registerStartCode('Page_Login', 1, () => {
-  if (isIOS()) document.querySelector<HTMLInputElement>('[id="txt_hidd"]')?.focus();
-});
+/** The passcode page. */
+export function defineLoginPage(): void {
+  registerStartCode('Page_Login', 1, () => {
+    if (isIOS()) document.querySelector<HTMLInputElement>('[id="txt_hidd"]')?.focus();
+  });
 
-definePage('Login', (page, on) => {
-  page.querySelector('[id="txt_hidd"]')?.addEventListener('keyup', () => AddNum());
-  page.querySelector('[id="lnk_ForgotPassCode"]')?.addEventListener('click', () => void ForgetPasscode());
-  on('Shown', () => setUpPasscodePage(page));
-  on('Hiding', () => stopFingerprintScan());
-});
+  definePage('Login', (page, on) => {
+    page.querySelector('[id="txt_hidd"]')?.addEventListener('keyup', () => AddNum());
+    page.querySelector('[id="lnk_ForgotPassCode"]')?.addEventListener('click', () => void ForgetPasscode());
+    on('Shown', () => setUpPasscodePage(page));
+    on('Hiding', () => stopFingerprintScan());
+  });
+}

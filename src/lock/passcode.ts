@@ -1,3 +1,4 @@
+import { reportFault } from '../platform/faults';
 /**
  * Passcode digests. A 4-digit passcode has only ten thousand values, so the digest cannot make a
  * stolen record safe on its own; it keeps the passcode out of the stored record and makes each guess
@@ -25,6 +26,7 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
     for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
     return out;
   } catch {
+    // Outside input: text that is not base64url decodes to nothing.
     return null;
   }
 }
@@ -65,7 +67,8 @@ export async function PasscodeMatches(typed: string, stored: unknown): Promise<b
     let diff = 0;
     for (let i = 0; i < expected.length; i++) diff |= expected[i] ^ actual[i];
     return diff === 0;
-  } catch {
+  } catch (err) {
+    reportFault(err, 'PasscodeMatches');
     return false;
   }
 }

@@ -1,5 +1,6 @@
 import { storage } from '../platform/storage';
 import { MakePasscodeDigest } from './passcode';
+import { reportFault } from '../platform/faults';
 
 /** The local user profile, stored as JSON under `User_Info`. */
 export interface UserInfo {
@@ -37,7 +38,8 @@ export function readStoredProfile(): StoredProfile {
   let raw: string | null;
   try {
     raw = storage().persistent.getItem(USER_INFO_KEY);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'readStoredProfile');
     throw new ProfileUnreadable();
   }
   if (!raw) throw new ProfileUnreadable();
@@ -45,6 +47,7 @@ export function readStoredProfile(): StoredProfile {
   try {
     parsed = JSON.parse(raw);
   } catch {
+    // Outside input: stored text that is not JSON is an unreadable profile.
     throw new ProfileUnreadable();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ProfileUnreadable();
@@ -63,6 +66,7 @@ let lastWrite: Promise<unknown> = Promise.resolve();
  */
 export function inCallOrder<T>(step: () => Promise<T>): Promise<T> {
   const run = lastWrite.then(step);
+  // The caller hears a failure through `run`; the chain only keeps the order.
   lastWrite = run.catch(() => undefined);
   return run;
 }

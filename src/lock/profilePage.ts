@@ -16,8 +16,10 @@ export function fillProfileForm(doc: Document = document): void {
   set('emailprofile', info.Email);
 }
 
-registerStartCode('Page_Profile', 0, () => fillProfileForm());
-
-definePage('Profile', (page) => {
-  page.querySelector('[id="btn_SaveProfile"]')?.addEventListener('click', () => void Validation('2'));
-});
+/** The profile page: the stored profile fills the form before it shows. */
+export function defineProfilePage(): void {
+  registerStartCode('Page_Profile', 0, () => fillProfileForm());
+  definePage('Profile', (page) => {
+    page.querySelector('[id="btn_SaveProfile"]')?.addEventListener('click', () => void Validation('2'));
+  });
+}

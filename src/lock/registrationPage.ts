@@ -2,6 +2,9 @@ import { definePage } from '../shell/pages';
 import { Validation } from './validation';
 import './lock.css';
 
-definePage('Registration', (page) => {
-  page.querySelector('[id="btn_Register"]')?.addEventListener('click', () => void Validation('1'));
-});
+/** The registration page: Register checks and stores the form. */
+export function defineRegistrationPage(): void {
+  definePage('Registration', (page) => {
+    page.querySelector('[id="btn_Register"]')?.addEventListener('click', () => void Validation('1'));
+  });
+}

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { stubPort } from '../shell/ports.testbed';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 import { USER_INFO_KEY } from './profile';
-import { installLockBed, type LockBed } from './testBed';
+import { installLockBed, type LockBed } from './lock.testbed';
 import { FORM_FIELDS, Validation } from './validation';
 
 const FORMS = `${FORM_FIELDS[1].map((id) => `<input id="${id}">`).join('')}${FORM_FIELDS[2].map((id) => `<input id="${id}">`).join('')}`;

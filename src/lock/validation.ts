@@ -2,7 +2,7 @@ import { toolkit } from '../platform/toolkit';
 import { IsEmail } from '../shell/helpers';
 import { ShowMessage } from '../shell/messages';
 import { app } from '../shell/app';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, storeWholeProfile } from './profile';
 
@@ -80,8 +80,9 @@ export async function Validation(callerID: string | number, doc: Document = docu
       return;
     }
     await storeWholeProfile(form.name, form.email, form.passcode);
-  } catch {
+  } catch (err) {
     // Nothing is stored; the user is told rather than left under the busy indicator.
+    reportFault(err, 'Validation');
     kit.hideLoading();
     ShowMessage('2', PROFILE_UNREADABLE, 'Error');
     return;

@@ -1,3 +1,26 @@
-import { defineAboutPage } from './navigation';
+import { device } from '../platform/device';
+import { reportFault } from '../platform/faults';
+import { definePage, registerShownWork, registerStartCode } from './pages';
+import { getRealContentHeight } from './spacing';
+import { shell } from './state';
 
-defineAboutPage();
+/** The About page: its picture fills the content area and the version shows once the platform tells it. */
+export function defineAboutPage(): void {
+  definePage('About', () => undefined);
+  registerStartCode('Page_About', 0, () => {
+    const img = document.getElementById('img_About');
+    if (!(img instanceof HTMLImageElement)) return;
+    img.style.width = `${window.innerWidth}px`;
+    const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
+    img.style.height = `${Math.max(0, height)}px`;
+  });
+  registerShownWork('Page_About', (page) => {
+    device()
+      .appVersion()
+      .then((version) => {
+        const span = page.querySelector('[id="span_AppVersion"]');
+        if (span) span.textContent = version;
+      })
+      .catch((err) => reportFault(err, 'About: app version'));
+  });
+}

@@ -6,7 +6,7 @@
  */
 import type { DicomDataSet } from '../platform/dicom';
 import type { SqlTransaction } from '../platform/sql';
-import { reportFault } from './faults';
+import { reportFault } from '../platform/faults';
 import type { SeriesSource } from './seriesSource';
 
 /** The shell's moves that other subsystems start. */

@@ -4,6 +4,7 @@ import { app } from './app';
 import { setEditIcon, unhighlight } from './helpers';
 import { openSideMenu } from './navigation';
 import { shell } from './state';
+import { reportFault } from '../platform/faults';
 
 const NO_FOOTER = ['Page_Login', 'Page_ChangePass', 'Page_Viewer', 'Page_Registration'];
 const NO_HEADER = ['Page_Registration', 'Page_Viewer', 'Page_Login'];
@@ -39,8 +40,9 @@ export function HideHeaderAndFooter(doc: Document = document): void {
       title.hidden = false;
       title.style.margin = '0 30%';
     }
-  } catch {
+  } catch (err) {
     // The bars keep their last state.
+    reportFault(err, 'HideHeaderAndFooter');
   }
 }
 
@@ -241,7 +243,8 @@ export function BindHeaderButtonsClickEvent(doc: Document = document): void {
     const controls = neutralState(doc, freshScope());
     const setup = PAGE_SETUP[shell.activePageID];
     setup?.(controls, doc.getElementById(shell.activePageID));
-  } catch {
+  } catch (err) {
     // Controls already set stay as they are.
+    reportFault(err, 'BindHeaderButtonsClickEvent');
   }
 }

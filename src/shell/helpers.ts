@@ -1,4 +1,5 @@
 import { device } from '../platform/device';
+import { reportFault } from '../platform/faults';
 
 const SPECIAL = new Set('!@#$%^&*()+=-[]\\\';,./{}|":<>?~');
 
@@ -33,8 +34,9 @@ export function IsEmail(text: unknown): boolean {
 export function CloseApp(): void {
   try {
     device().exitApp();
-  } catch {
+  } catch (err) {
     // Nothing to do when the platform offers no exit.
+    reportFault(err, 'CloseApp');
   }
 }
 

@@ -1,6 +1,6 @@
 import type { PageToolkit } from '../platform/toolkit';
 import { provide } from './app';
-import { registerShellOperations } from './app-operations';
+import { registerShellOperations } from './appOperations';
 import { NavigateToOrvane, NavigateToWorklist } from './navigation';
 import { bindGeneralStageHandlers } from './stages';
 

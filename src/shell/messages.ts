@@ -2,6 +2,7 @@ import { device } from '../platform/device';
 import { CloseApp } from './helpers';
 import { runFollowUp } from './operations';
 import { getRealContentHeight } from './spacing';
+import { reportFault } from '../platform/faults';
 
 export const MessageType = {
   YesNo: '1',
@@ -46,8 +47,9 @@ export function ShowMessage(
         CONFIRM_BUTTONS[code],
       );
     }
-  } catch {
+  } catch (err) {
     // The dialog never reports a failure.
+    reportFault(err, 'ShowMessage');
   }
 }
 

@@ -3,10 +3,8 @@ import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
 import { app } from './app';
-import { reportFault } from './faults';
+import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
-import { definePage, registerShownWork, registerStartCode } from './pages';
-import { getRealContentHeight } from './spacing';
 import { shell } from './state';
 
 /** The app's page in the Android app store; a deployment setting. */
@@ -28,8 +26,9 @@ export function SelectActivePageInNavbar(doc: Document = document): void {
     for (const t of TABS) {
       tab(doc, t.cls)?.classList.toggle('ui-btn-active', (t.pages as readonly string[]).includes(shell.activePageID));
     }
-  } catch {
+  } catch (err) {
     // The tabs keep their last marking.
+    reportFault(err, 'SelectActivePageInNavbar');
   }
 }
 
@@ -54,8 +53,9 @@ export function NavigateToWorklist(): void {
 export function NavigateToOrvane(reverse: boolean): void {
   try {
     toolkit().changePage('OrvaneLogin', { reverse });
-  } catch {
+  } catch (err) {
     // The page stays.
+    reportFault(err, 'NavigateToOrvane');
   }
 }
 
@@ -85,24 +85,27 @@ function setFooters(doc: Document, hidden: boolean): void {
 export function onKeyboardShow(doc: Document = document): void {
   try {
     setFooters(doc, true);
-  } catch {
+  } catch (err) {
     // Cosmetic.
+    reportFault(err, 'onKeyboardShow');
   }
 }
 
 export function onKeyboardHide(doc: Document = document): void {
   try {
     setFooters(doc, false);
-  } catch {
+  } catch (err) {
     // Cosmetic.
+    reportFault(err, 'onKeyboardHide');
   }
 }
 
 export function OpenAppInStore(): void {
   try {
     if (isAndroid()) device().openExternal(StorePageURL, '_system');
-  } catch {
+  } catch (err) {
     // No store page then.
+    reportFault(err, 'OpenAppInStore');
   }
 }
 
@@ -208,8 +211,9 @@ function bindTabs(doc: Document): void {
       consume(ev);
       try {
         act();
-      } catch {
+      } catch (err) {
         // The page stays.
+        reportFault(err, 'bindTabs');
       }
     });
   }
@@ -225,8 +229,9 @@ function bindMenu(page: HTMLElement): void {
       closeSideMenu(panel);
       try {
         entry.act();
-      } catch {
+      } catch (err) {
         // The menu is closed; nothing else happens.
+        reportFault(err, 'bindMenu');
       }
     });
   }
@@ -237,25 +242,4 @@ export function bindFooterAndMenu(page: HTMLElement): void {
   const doc = page.ownerDocument;
   bindTabs(doc);
   bindMenu(page);
-}
-
-/** The About page: its picture fills the content area and the version shows once the platform tells it. */
-export function defineAboutPage(): void {
-  definePage('About', () => undefined);
-  registerStartCode('Page_About', 0, () => {
-    const img = document.getElementById('img_About');
-    if (!(img instanceof HTMLImageElement)) return;
-    img.style.width = `${window.innerWidth}px`;
-    const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
-    img.style.height = `${Math.max(0, height)}px`;
-  });
-  registerShownWork('Page_About', (page) => {
-    device()
-      .appVersion()
-      .then((version) => {
-        const span = page.querySelector('[id="span_AppVersion"]');
-        if (span) span.textContent = version;
-      })
-      .catch(() => undefined);
-  });
 }

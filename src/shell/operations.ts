@@ -1,3 +1,4 @@
+import { reportFault } from '../platform/faults';
 /**
  * The app's operations that a dialog's follow-up may name ("CloseApp();"). Names resolve only
  * through this registry, never by evaluating text or looking them up on the global object.
@@ -27,8 +28,9 @@ export function runFollowUp(text: string | undefined, param?: unknown, withParam
   try {
     if (withParam && isGiven(param)) fn([param]);
     else fn();
-  } catch {
+  } catch (err) {
     // A failing follow-up ends without a message.
+    reportFault(err, 'runFollowUp');
   }
 }
 

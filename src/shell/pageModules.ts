@@ -1,14 +1,27 @@
-// Every page's script registers itself with `definePage` when its module loads; list them here.
-import '../lock/registrationPage';
-import '../lock/loginPage';
-import '../lock/profilePage';
-import '../lock/changePassPage';
-import '../lock/settingsPage';
-import '../library/worklistPage';
-import '../library/searchPage';
-import '../library/syncPage';
-import './aboutPage';
+// Every page has one page module, `<name>Page.ts`, whose `define<Name>Page` defines the page on the
+// installed toolkit; the app calls them all once the platform is installed.
+import { defineChangePassPage } from '../lock/changePassPage';
+import { defineLoginPage } from '../lock/loginPage';
+import { defineProfilePage } from '../lock/profilePage';
+import { defineRegistrationPage } from '../lock/registrationPage';
+import { defineSettingsPage } from '../lock/settingsPage';
+import { defineSearchPage } from '../library/searchPage';
+import { defineSyncPage } from '../library/syncPage';
+import { defineWorklistPage } from '../library/worklistPage';
+import { defineSendPage } from '../viewer/sharing/sendPage';
 import { defineViewerPage } from '../viewer/viewerPage';
+import { defineAboutPage } from './aboutPage';
 
-defineViewerPage();
-import '../viewer/sharing/index';
+export function definePages(): void {
+  defineRegistrationPage();
+  defineLoginPage();
+  defineProfilePage();
+  defineChangePassPage();
+  defineSettingsPage();
+  defineWorklistPage();
+  defineSearchPage();
+  defineSyncPage();
+  defineAboutPage();
+  defineViewerPage();
+  defineSendPage();
+}

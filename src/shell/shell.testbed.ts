@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
 import { library, listOfFiles } from '../library/state';
-import { defineSearchPage } from '../library/search';
-import { defineWorklistPage } from '../library/worklist';
+import { defineSearchPage } from '../library/searchPage';
+import { defineWorklistPage } from '../library/worklistPage';
 import { installLock } from '../lock/index';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
@@ -17,8 +17,8 @@ import { installToolkit, pageIdOfFile, PageToolkit, type ChangePageOptions } fro
 import { app, provide, withdrawPorts, type AppPorts, type ArchivePort, type PortName, type ViewerPort } from './app';
 import type { SeriesSource } from './seriesSource';
 import { installShell } from './index';
-import { defineAboutPage } from './navigation';
-import { bindFirstPage } from './start-document';
+import { defineAboutPage } from './aboutPage';
+import { bindFirstPage } from './startDocument';
 import { shell } from './state';
 
 const SRC = join(__dirname, '..');

@@ -1,5 +1,6 @@
 import { device } from '../platform/device';
 import { shell } from './state';
+import { reportFault } from '../platform/faults';
 
 export const pagesToPadd = [
   'Page_Worklist',
@@ -70,8 +71,9 @@ export function PaddContainer(doc: Document = document): void {
     if (!page) return;
     page.style.paddingTop = `${shell.headerHeight - 2}px`;
     page.style.paddingBottom = `${shell.footerHeight ?? 0}px`;
-  } catch {
+  } catch (err) {
     // Spacing is cosmetic; a failure leaves the page as it is.
+    reportFault(err, 'PaddContainer');
   }
 }
 
@@ -84,8 +86,9 @@ export function iOS_Padding(doc: Document = document): void {
     for (const id of ['btn_AppPanel', 'btn_Viewer_Worklist']) {
       doc.querySelectorAll<HTMLElement>(`[id="${id}"]`).forEach((el) => (el.style.top = '50%'));
     }
-  } catch {
+  } catch (err) {
     // Cosmetic.
+    reportFault(err, 'iOS_Padding');
   }
 }
 
@@ -116,8 +119,9 @@ export function getRealContentHeight(doc: Document = document): number {
     const content = page.querySelector(':scope > [data-role="content"], :scope > .ui-content');
     if (visible(content) && content.offsetHeight - h - f <= H) result -= paddingAndBorder(content);
     return result;
-  } catch {
+  } catch (err) {
     // Callers size things with this; the window's height is the safe answer.
+    reportFault(err, 'getRealContentHeight');
     return H;
   }
 }
@@ -133,8 +137,9 @@ export function measureBarsWhenLogoLoads(doc: Document = document): void {
       const footer = globalFooterBar(doc);
       if (visible(header)) shell.headerHeight = header.offsetHeight;
       if (visible(footer)) shell.footerHeight = footer.offsetHeight;
-    } catch {
+    } catch (err) {
       // The paddings measure the bars themselves when this fails.
+      reportFault(err, 'measureBarsWhenLogoLoads');
     }
   };
   if (!logo) return;

@@ -8,6 +8,7 @@ import { removeEmptyView, ShowMessage } from './messages';
 import { shownWorkOf, startCodeOf, type StartStage } from './pages';
 import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
 import { shell } from './state';
+import { reportFault } from '../platform/faults';
 
 const PAGES_WITH_SIDE_MENU = ['Page_Profile', 'Page_About', 'Page_Worklist', 'Page_OrvaneStudies', 'Page_Settings'];
 
@@ -32,8 +33,9 @@ export function NavigationBarsToggle(doc: Document = document): void {
 function guarded(steps: () => void): void {
   try {
     steps();
-  } catch {
+  } catch (err) {
     // One failing step ends the rest of this stage's work; the page change goes on.
+    reportFault(err, 'guarded');
   }
 }
 

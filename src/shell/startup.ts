@@ -4,6 +4,7 @@ import { toolkit } from '../platform/toolkit';
 import { app } from './app';
 import { BackButtonClicked, onKeyboardHide, onKeyboardShow } from './navigation';
 import { shell } from './state';
+import { reportFault } from '../platform/faults';
 
 /** Opens the registration page on a first start and the passcode page otherwise. */
 export function FirstNavigationInAppStart(): void {
@@ -15,8 +16,9 @@ export function FirstNavigationInAppStart(): void {
 export function onBackKeyDown(): void {
   try {
     BackButtonClicked();
-  } catch {
+  } catch (err) {
     // The back key never fails loudly.
+    reportFault(err, 'onBackKeyDown');
   }
 }
 
@@ -56,8 +58,9 @@ export function onDeviceReady(): void {
   for (const step of steps) {
     try {
       step();
-    } catch {
+    } catch (err) {
       // Go on with the next step.
+      reportFault(err, 'onDeviceReady');
     }
   }
 }

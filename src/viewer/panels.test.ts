@@ -8,7 +8,7 @@ import { isLoading } from '../platform/toolkit';
 import { files } from '../platform/files';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
-import { screen } from './screen';
+import { screenState } from './screen';
 import { dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
@@ -63,7 +63,7 @@ describe('series panel, library', () => {
     await bed.flush(200);
     await bed.flush();
     expect(bed.byId('seriesPnl').hidden).toBe(true);
-    expect(screen.cinemode).toBe(false);
+    expect(screenState.cinemode).toBe(false);
     expect(bed.shown()).toContain('/MB/0001.dcm#0');
     expect(bed.text('mrtopleft')).toBe('B^Series');
     expect(bed.text('mrtopright')).toBe('1/1');

@@ -3,12 +3,12 @@ import imageQualityHtml from '../pages/ImageQuality.html?raw';
 import moreHtml from '../pages/More.html?raw';
 import seriesListHtml from '../pages/SeriesList.html?raw';
 import { archive, rightAllows } from '../archive/state';
-import { shareSheet } from '../platform/browser/index';
+import { shareSheet } from '../platform/share/index';
 import { device } from '../platform/device';
 import { imaging } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
@@ -116,8 +116,9 @@ export function openSeriesPanel(): void {
     if (!list) return;
     for (const entry of seriesSource().seriesEntries()) list.appendChild(seriesRow(host.ownerDocument, entry));
     host.querySelector<HTMLElement>('#SeriesDivList')?.scrollTo?.(0, 0);
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'openSeriesPanel');
   }
 }
 
@@ -132,8 +133,9 @@ export function SetQualitytoSlider(): void {
   slider.dataset.track = qualityColour(value);
   try {
     storage().persistent.setItem('imgQuality', String(value));
-  } catch {
+  } catch (err) {
     // The value takes effect only while shown.
+    reportFault(err, 'SetQualitytoSlider');
   }
 }
 
@@ -156,8 +158,9 @@ export function openQualityPanel(): void {
     host.hidden = false;
     loadFragment(host, imageQualityHtml);
     assignEvents();
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'openQualityPanel');
   }
 }
 
@@ -237,8 +240,9 @@ export function removeViewer(fill: (panel: HTMLElement) => void): void {
     host.hidden = false;
     host.replaceChildren();
     fill(host);
-  } catch {
+  } catch (err) {
     // The panel does not open.
+    reportFault(err, 'removeViewer');
   }
 }
 

@@ -8,9 +8,10 @@ import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { iconUrl } from './icons';
 import { viewerState } from './loader';
-import { ReloadViewer, screen } from './screen';
+import { ReloadViewer, screenState } from './screen';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
-import { greyImage } from './loaderTestData';
+import { greyImage } from './loaderData.testbed';
+import { assertNoProgrammingFaults, takeProgrammingFaults } from '../platform/faultWatch.testbed';
 
 let bed: ViewerBed;
 
@@ -44,7 +45,7 @@ describe('a library series', () => {
     await bed.slide(2);
     expect(name(bed.shown())).toBe('00010.dcm#0');
     expect(bed.text('mrtopright')).toBe('3/3');
-    expect(screen.fileIndex).toBe(2);
+    expect(screenState.fileIndex).toBe(2);
     await bed.slide(1);
     expect(name(bed.shown())).toBe('0003.dcm#0');
     expect(bed.text('mrtopright')).toBe('2/3');
@@ -95,7 +96,7 @@ describe('cine', () => {
     }
     expect(seen).toEqual(['0003.dcm#0 2/3 1', '00010.dcm#0 3/3 2', '0001.dcm#0 1/3 0', '0003.dcm#0 2/3 1']);
     await bed.tap('cineplayer');
-    expect(screen.cinemode).toBe(false);
+    expect(screenState.cinemode).toBe(false);
     expect(cineIcon()).toBe(iconUrl('play'));
     await bed.flush(300);
     expect(name(bed.shown())).toBe('0003.dcm#0');
@@ -108,7 +109,7 @@ describe('cine', () => {
     await bed.tap('cineplayer');
     await bed.flush(200);
     // the read of the second file takes longer than three ticks: it is not overtaken
-    expect(screen.fileIndex).toBe(1);
+    expect(screenState.fileIndex).toBe(1);
     release();
     await bed.flush();
     expect(name(bed.shown())).toBe('0003.dcm#0');
@@ -153,13 +154,13 @@ describe('cine', () => {
     await bed.tap('cineplayer');
     ReloadViewer();
     await bed.flush(200);
-    expect(screen.cinemode).toBe(false);
+    expect(screenState.cinemode).toBe(false);
     expect(cineIcon()).toBe(iconUrl('play'));
     await bed.tap('cineplayer');
     bed.kit.changePage('Worklist');
     await bed.kit.settled();
-    expect(screen.cinemode).toBe(false);
-    expect(screen.timerInterval).toBeUndefined();
+    expect(screenState.cinemode).toBe(false);
+    expect(screenState.timerInterval).toBeUndefined();
   });
 });
 
@@ -330,5 +331,25 @@ describe('local header', () => {
     expect(document.getElementById('btn_reports')).toBeNull();
     expect(document.getElementById('btn_gear')).toBeNull();
     expect(document.getElementById('btn_series')).not.toBeNull();
+  });
+});
+
+describe('a programming error inside a guarded step', () => {
+  it('keeps the screen as it was and fails the test run through the fault reporter', async () => {
+    bed.archiveSeries.set('1.2.3', [{ path: 'srv/IM1.dcm', bytes: dicomFile(1) }, { path: 'srv/IM2.dcm', bytes: dicomFile(2) }]);
+    await bed.openArchive('1.2.3');
+    bed.retriever.answerList();
+    await bed.retriever.deliver();
+    await bed.flush();
+    bed.imaging.disable = () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'element')");
+    };
+    await bed.slide(1);
+    // what the user sees: the position and the wait, no message
+    expect(bed.text('mrtopright')).toBe('2/2');
+    expect(bed.text('mrmiddle')).toBe('Downloading...');
+    expect(bed.device.dialogs).toEqual([]);
+    expect(() => assertNoProgrammingFaults()).toThrow(/\[onSliderChange\] TypeError: Cannot read properties of undefined/);
+    expect(takeProgrammingFaults()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { imaging, IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { isIOS7OrLater } from '../shell/spacing';
 import { shell } from '../shell/state';
@@ -18,7 +18,7 @@ import { keepToolsForReenable, resetToolBar } from './tools';
 export const FIRST_FILE_DELAY = 200;
 
 /** Screen state beside the load state the loader keeps. */
-export const screen = {
+export const screenState = {
   /** Position in `listOfFiles` of the file shown. */
   fileIndex: 0,
   cinemode: false,
@@ -148,7 +148,7 @@ export function onSliderChange(): void {
       void showFrame(k);
       return;
     }
-    screen.fileIndex = k;
+    screenState.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
     if (k < listOfFiles().length) {
       void showFile(k);
@@ -156,8 +156,9 @@ export function onSliderChange(): void {
     }
     if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
     blankDisplay();
-  } catch {
+  } catch (err) {
     // The screen keeps what it shows.
+    reportFault(err, 'onSliderChange');
   }
 }
 
@@ -177,8 +178,9 @@ export function SetDefaults(): void {
     }
     setText('mrtopright', n > 0 ? `1/${n}` : '');
     for (const id of ['mrtopleft', 'mrbottomright', 'mrbottomleft']) setText(id, '');
-  } catch {
+  } catch (err) {
     // The screen keeps its texts.
+    reportFault(err, 'SetDefaults');
   }
 }
 
@@ -222,7 +224,7 @@ export function InitViewer(): void {
       doc?.querySelectorAll<HTMLElement>('.HeaderPadd').forEach((el) => (el.style.paddingTop = '20px'));
     }
     viewerState.multiFrame = false;
-    screen.fileIndex = 0;
+    screenState.fileIndex = 0;
     const series = seriesStarts.next();
     if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
     source.start(eventsFor(series));
@@ -240,11 +242,12 @@ export function StopCine(): void {
   try {
     const icon = byId('cineplayer')?.querySelector('img');
     if (icon) icon.src = iconUrl('play');
-    screen.cinemode = false;
-    if (screen.timerInterval !== undefined) clearInterval(screen.timerInterval);
-    screen.timerInterval = undefined;
-  } catch {
+    screenState.cinemode = false;
+    if (screenState.timerInterval !== undefined) clearInterval(screenState.timerInterval);
+    screenState.timerInterval = undefined;
+  } catch (err) {
     // Nothing else to stop.
+    reportFault(err, 'StopCine');
   }
 }
 
@@ -254,40 +257,42 @@ function cineTick(): void {
     let step: Promise<void>;
     if (viewerState.multiFrame) {
       const frames = Number.parseInt(viewerState.numOfFrames ?? '', 10);
-      screen.frameIndex = nextPosition(screen.frameIndex, Number.isFinite(frames) ? frames : 0);
-      setSliderValue(screen.frameIndex);
-      step = showFrame(screen.frameIndex);
+      screenState.frameIndex = nextPosition(screenState.frameIndex, Number.isFinite(frames) ? frames : 0);
+      setSliderValue(screenState.frameIndex);
+      step = showFrame(screenState.frameIndex);
     } else {
-      screen.fileIndex = nextPosition(screen.fileIndex, listOfFiles().length);
-      setSliderValue(screen.fileIndex);
-      setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
-      step = showFile(screen.fileIndex);
+      screenState.fileIndex = nextPosition(screenState.fileIndex, listOfFiles().length);
+      setSliderValue(screenState.fileIndex);
+      setText('mrtopright', positionText(screenState.fileIndex, sliderMax() + 1));
+      step = showFile(screenState.fileIndex);
     }
     cineStepPending = true;
     const done = (): void => {
       cineStepPending = false;
     };
     step.then(done, done);
-  } catch {
+  } catch (err) {
     // The next tick tries again.
+    reportFault(err, 'cineTick');
   }
 }
 
 /** A tap on the cine button: starts the cine, or stops it. */
 export function ToggleCine(): void {
   try {
-    if (screen.cinemode) {
+    if (screenState.cinemode) {
       StopCine();
       return;
     }
     const icon = byId('cineplayer')?.querySelector('img');
     if (icon) icon.src = iconUrl('pause');
-    screen.cinemode = true;
-    screen.frameIndex = sliderValue();
+    screenState.cinemode = true;
+    screenState.frameIndex = sliderValue();
     if (!viewerState.multiFrame) viewerState.cineInterval = DEFAULT_CINE_INTERVAL;
-    screen.timerInterval = setInterval(cineTick, viewerState.cineInterval);
-  } catch {
+    screenState.timerInterval = setInterval(cineTick, viewerState.cineInterval);
+  } catch (err) {
     // The cine stays as it was.
+    reportFault(err, 'ToggleCine');
   }
 }
 
@@ -304,8 +309,9 @@ export function ReloadViewer(): void {
     setText('progressLabel', '');
     SetDefaults();
     InitViewer();
-  } catch {
+  } catch (err) {
     // The screen keeps what it shows.
+    reportFault(err, 'ReloadViewer');
   }
 }
 
@@ -319,8 +325,9 @@ export function UpdateLabels(n: number): void {
     }
     setSliderMaximum(n - 1);
     setText('mrtopright', positionText(0, n));
-  } catch {
+  } catch (err) {
     // The texts stay.
+    reportFault(err, 'UpdateLabels');
   }
 }
 
@@ -338,17 +345,18 @@ export function LoadRetrievedImage(total: number): void {
     setSliderMaximum(total - 1);
     if (k === 1) {
       // The slider stays where the user may be waiting for a later file.
-      screen.fileIndex = 0;
+      screenState.fileIndex = 0;
       setText('mrtopright', positionText(0, total));
       void showFile(0);
       return;
     }
     const s = sliderValue();
-    screen.fileIndex = s;
+    screenState.fileIndex = s;
     setText('mrtopright', positionText(s, total));
     void showFile(s);
-  } catch {
+  } catch (err) {
     // The progress text stays.
+    reportFault(err, 'LoadRetrievedImage');
   }
 }
 

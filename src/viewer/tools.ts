@@ -3,6 +3,7 @@ import { device } from '../platform/device';
 import { hasCalibration, imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from '../platform/imaging';
 import { ShowMessage } from '../shell/messages';
 import { viewerState } from './loader';
+import { reportFault } from '../platform/faults';
 
 export const TOOL_BUTTONS = ['enableWindowLevelTool', 'pan', 'zoom', 'invert', 'enableLength', 'vertFlip', 'horFlip'] as const;
 export type ToolButton = (typeof TOOL_BUTTONS)[number];
@@ -58,8 +59,9 @@ export function disableAllTools(): void {
     for (const name of [PAN_TOOL, LENGTH_TOOL, WWWC_TOOL]) kit.setToolPassive(el, name);
     kit.setToolDisabled(el, LENGTH_TOOL);
     kit.clearToolState(el, LENGTH_TOOL);
-  } catch {
+  } catch (err) {
     // The tools stay as they were.
+    reportFault(err, 'disableAllTools');
   }
 }
 
@@ -138,8 +140,9 @@ function dropped(fn: () => void): () => void {
   return () => {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // A tool button's failure changes nothing else.
+      reportFault(err, 'dropped');
     }
   };
 }
@@ -185,8 +188,9 @@ export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool
 export function startTools(): void {
   try {
     EnableTools();
-  } catch {
+  } catch (err) {
     // Without its tools the image stays as shown, and the bar unbound.
+    reportFault(err, 'startTools');
     return;
   }
   const restore = toolBar.restore;
@@ -199,8 +203,9 @@ export function startTools(): void {
   try {
     const el = element();
     if (el) imaging().setViewport(el, restore);
-  } catch {
+  } catch (err) {
     // The view keeps the new image's own flags.
+    reportFault(err, 'startTools');
   }
 }
 
@@ -230,7 +235,8 @@ export function ResetViewer(): void {
     kit.fitToWindow(el);
     kit.clearToolState(el, LENGTH_TOOL);
     kit.draw(el);
-  } catch {
+  } catch (err) {
     // The view stays as it is.
+    reportFault(err, 'ResetViewer');
   }
 }

@@ -5,8 +5,8 @@ import { archive } from '../archive/state';
 import { librarySeries } from '../library/seriesSource';
 import { refillListOfFiles } from '../library/state';
 import { createTables } from '../library/store';
-import { installShareSheet } from '../platform/browser/index';
-import { memoryShareSheet, type MemoryShareSheet } from '../platform/browser/memory';
+import { installShareSheet } from '../platform/share/index';
+import { memoryShareSheet, type MemoryShareSheet } from '../platform/share/memory';
 import { files, installFiles, type Entry, type FileSystemLayer } from '../platform/files';
 import { installImaging } from '../platform/imaging';
 import { memoryImaging, type MemoryImaging } from '../platform/imaging/memory';
@@ -14,8 +14,8 @@ import { app, provide } from '../shell/app';
 import { installShellBed, recordingArchive, type ShellBed } from '../shell/shell.testbed';
 import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../archive/archive.testbed';
 import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
-import { greyImage, type DicomElement } from './loaderTestData';
-import { screen } from './screen';
+import { greyImage, type DicomElement } from './loaderData.testbed';
+import { screenState } from './screen';
 import { resetToolBar } from './tools';
 import { defineViewerPage } from './viewerPage';
 
@@ -72,7 +72,7 @@ function resetViewerState(): void {
     originalWindow: 0,
     originalLevel: 0,
   });
-  Object.assign(screen, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
+  Object.assign(screenState, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
   Object.assign(archive, {
     OrvaneUserRights: undefined,
     LstSeries: [],

@@ -1,7 +1,7 @@
 /** The viewer page: binds the screen's stages, buttons and touches each time the page is built. */
 import './viewer.css';
 import { provide } from '../shell/app';
-import { reportFault } from '../shell/faults';
+import { reportFault } from '../platform/faults';
 import { definePage } from '../shell/pages';
 import { onDoubleTap } from './doubleTap';
 import { placeIcons } from './icons';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubPort } from '../../shell/ports.testbed';
-import { fillSharedFolder, freshFiles } from '../testing';
+import { fillSharedFolder, freshFiles } from '../library.testbed';
 import { ReadDICOMInfo, readDicomFile, readerState, readRunFiles } from './DICOMReader';
 
 let addresses: Record<string, string>;

@@ -66,6 +66,7 @@ function traversalWhenDecoded(name: string): boolean {
     try {
       decoded = decodeURIComponent(current);
     } catch {
+      // Outside input: a malformed escape cannot decode to a parent step.
       return false;
     }
     if (decoded === current) return false;
@@ -110,6 +111,7 @@ export function parseAddress(address: string): Location {
     try {
       name = decodeURIComponent(part);
     } catch {
+      // Outside input: a malformed escape is the address's own encoding error.
       throw encoding('malformed percent escape in address');
     }
     checkName(name);

@@ -14,6 +14,7 @@ import {
 } from './address';
 import { layerFromOps, type FileOps } from './ops';
 import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileSystemLayer, type RootKind } from './types';
+import { reportFault } from '../faults';
 
 interface DirNode {
   kind: 'directory';
@@ -214,6 +215,7 @@ export class MemoryFiles implements FileOps {
     try {
       parsed = new URL(url);
     } catch {
+      // Outside input: a text that is not an address is the download client's INVALID_URL.
       throw new DownloadError(DownloadErrorCode.INVALID_URL, 'not an address');
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -223,7 +225,8 @@ export class MemoryFiles implements FileOps {
     let data: Uint8Array | null;
     try {
       data = await this.fetcher(url);
-    } catch {
+    } catch (err) {
+      reportFault(err, 'memory download');
       throw new DownloadError(DownloadErrorCode.CONNECTION, 'the server could not be reached');
     }
     if (data === null) throw new DownloadError(DownloadErrorCode.FILE_NOT_FOUND, 'the server answered 404', 404);

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../storage';
 import { kLAErrorTouchIDNotAvailable, kLAErrorTouchIDNotEnrolled, type FingerprintAvailability, type FingerprintLayer } from './index';
+import { reportFault } from '../faults';
 
 /** Where the id of the app's platform credential is kept between runs. */
 export const CREDENTIAL_KEY = 'vde.fingerprint.credential';
@@ -50,7 +51,8 @@ export class WebAuthnFingerprint implements FingerprintLayer {
     if (!this.credentials || !this.platformCheck) return { kind: 'absent' };
     try {
       return (await this.platformCheck()) ? { kind: 'available' } : { kind: 'unavailable', code: kLAErrorTouchIDNotAvailable };
-    } catch {
+    } catch (err) {
+      reportFault(err, 'fingerprint availability');
       return { kind: 'unavailable', code: kLAErrorTouchIDNotAvailable };
     }
   }
@@ -80,7 +82,8 @@ export class WebAuthnFingerprint implements FingerprintLayer {
       const response = (assertion as PublicKeyCredential).response as AuthenticatorAssertionResponse;
       if (!(response.authenticatorData instanceof ArrayBuffer)) return false;
       return userVerified(response.authenticatorData);
-    } catch {
+    } catch (err) {
+      reportFault(err, 'fingerprint scan');
       return false;
     }
   }

@@ -19,6 +19,7 @@ export function readBoot(doc: Document = document): HostBoot | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // Outside input: a boot block that is not JSON is no boot block.
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;

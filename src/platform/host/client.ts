@@ -1,5 +1,6 @@
 import { DownloadError, FileError, SqlError } from '../errors';
 import { BRIDGE_PREFIX, TOKEN_HEADER, isErrorBody, type ErrorBody } from './wire';
+import { reportFault } from '../faults';
 
 /** A failure of the bridge itself: refused, unreachable, or an answer it could not read. */
 export class HostError extends Error {
@@ -49,6 +50,7 @@ async function failed(response: Response): Promise<Error> {
   try {
     body = await response.json();
   } catch {
+    // Outside input: an error answer without a JSON body is a plain host failure.
     body = null;
   }
   if (isErrorBody(body)) return failure(body, response.status);
@@ -59,6 +61,7 @@ async function answer(response: Response): Promise<unknown> {
   try {
     return (await response.json()) as unknown;
   } catch {
+    // Outside input: an unreadable answer is the host's failure, raised below.
     throw new HostError(0, 'the device host gave an unreadable answer', response.status);
   }
 }
@@ -74,7 +77,8 @@ export function createBridge(options: BridgeOptions): BridgeClient {
     let response: Response;
     try {
       response = await send(`${base}${BRIDGE_PREFIX}${op}${search}`, { method: 'POST', headers: all, body, cache: 'no-store' });
-    } catch {
+    } catch (err) {
+      reportFault(err, 'bridge request');
       throw new HostError(0, 'the device host cannot be reached', 0);
     }
     if (!response.ok) throw await failed(response);

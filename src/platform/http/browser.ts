@@ -48,6 +48,7 @@ export class BrowserHttp implements HttpLayer {
     try {
       target = new URL(request.url);
     } catch {
+      // Outside input: a text that is not an address is answered as a network failure.
       return { kind: 'network', message: `not an address: ${request.url}` };
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -73,6 +74,7 @@ export class BrowserHttp implements HttpLayer {
     const verdict = res.headers.get(RELAY_OUTCOME_HEADER);
     if (verdict === 'response') return toOutcome(res);
     if (verdict === 'timeout') return { kind: 'timeout' };
+    // The relay's own failure is the outcome; its body only adds detail when it can be read.
     const text = await res.text().catch(() => '');
     return { kind: 'network', message: `relay ${res.status}${verdict ? ` ${verdict}` : ''}: ${text}` };
   }

@@ -88,6 +88,7 @@ export async function postJson(url: string, body: string, options: PostOptions =
   try {
     return { ok: true, status: result.status, value: JSON.parse(result.text) as unknown };
   } catch {
+    // Outside input: an answer that is not JSON is reported to the caller as such.
     return { ok: false, reason: 'not-json', status: result.status, text: result.text };
   }
 }

@@ -15,6 +15,7 @@ import {
   type TransactionErrorCallback,
   type TransactionSuccessCallback,
 } from './types';
+import { reportFault } from '../faults';
 
 interface Statement {
   sql: string;
@@ -98,7 +99,8 @@ async function runTransaction(
       if (statement.error) {
         try {
           goOn = statement.error(tx, error) === false;
-        } catch {
+        } catch (err) {
+          reportFault(err, 'executeSql: statement error callback');
           goOn = false;
         }
       }
@@ -118,8 +120,9 @@ async function runTransaction(
   if (failure) {
     try {
       await engine.rollback(txId);
-    } catch {
+    } catch (err) {
       // The engine has already ended the transaction (a failure or its idle limit); nothing stays open.
+      reportFault(err, 'executeSql');
     }
     fail(failure);
     return;

@@ -1,4 +1,5 @@
 import { closePanel, hideLoading, showLoading } from './widgets';
+import { reportFault } from '../faults';
 
 export const PAGE_STAGES = [
   'Creating',
@@ -163,6 +164,7 @@ export class PageToolkit {
 
   private enqueue(task: () => Promise<void>): Promise<void> {
     const next = this.queue.then(task).catch((err) => {
+      reportFault(err, 'page toolkit');
       this.errors.push(err);
     });
     this.queue = next;

@@ -12,7 +12,7 @@ import { isLoading } from '../../platform/toolkit';
 import { BackButtonClicked } from '../../shell/navigation';
 import { shell } from '../../shell/state';
 import { dicomFile, installViewerBed, type ViewerBed } from '../viewer.testbed';
-import { defineSharingPages } from './pages';
+import { defineSendPage } from './sendPage';
 import { NO_CONNECTION, NOT_SHARED, SERVER_FAILED, sharing, type Notice } from './sharing';
 
 const ORIGIN = 'http://localhost:5000';
@@ -36,7 +36,7 @@ beforeEach(async () => {
   installComposer(mail);
   qr = new MemoryQrCode();
   installQrCode(qr);
-  defineSharingPages();
+  defineSendPage();
   sharing.generatedURL = 'left over';
   Object.assign(archive, {
     currentStudyIncID: '7021',

@@ -8,7 +8,7 @@ import { Window } from 'happy-dom';
 import type { SqlDatabase, SqlLayer, SqlTransaction } from '../platform/sql';
 import { installSql } from '../platform/sql';
 import { InsertIntoDB } from './importRun';
-import { fillSharedFolder, freshLibrary, tablesCreated } from './testing';
+import { fillSharedFolder, freshLibrary, tablesCreated } from './library.testbed';
 
 function killedAtStudyInsert(inner: SqlLayer): SqlLayer {
   return {

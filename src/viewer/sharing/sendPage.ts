@@ -17,7 +17,7 @@ function fillPeriods(select: HTMLSelectElement | null): void {
   );
 }
 
-export function defineSharingPages(): void {
+export function defineSendPage(): void {
   definePage('Send', (page, on) => {
     on('Created', () => {
       fillPeriods(page.querySelector<HTMLSelectElement>('[id="S_ValidityPeriod_select"]'));

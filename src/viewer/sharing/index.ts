@@ -1,3 +1,0 @@
-import { defineSharingPages } from './pages';
-
-defineSharingPages();
