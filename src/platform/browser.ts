@@ -21,6 +21,8 @@ import { browserSql } from './sql/browser';
 import { installSql } from './sql';
 import { browserStorage, installStorage, storage } from './storage';
 import { installToolkit, PageToolkit } from './toolkit';
+import { installXml } from './xml';
+import { browserXml } from './xml/browser';
 
 /** Installs the browser implementations of the platform layers, talking to the device host. */
 export function installBrowserPlatform(doc: Document = document): void {
@@ -36,6 +38,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   installSql(browserSql(bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installImaging(browserImaging(doc.defaultView ?? window));
+  installXml(browserXml((doc.defaultView ?? window).DOMParser));
   installDevice(
     new BrowserDevice({
       platform: boot?.platform ?? 'Android',
