@@ -1,3 +1,4 @@
+import { archiveService } from './archive';
 import { relayService } from './device/relay';
 import { mailService } from './mail';
 import { startHost, type DeviceSettings, type HostService } from './server';
@@ -7,7 +8,7 @@ import { startHost, type DeviceSettings, type HostService } from './server';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService()];
+const services: HostService[] = [relayService(), mailService(), archiveService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';
