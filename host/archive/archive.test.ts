@@ -146,11 +146,12 @@ describe('search', () => {
     expect(await search(branch('B01'), { Pat_BirthDate: '1970-01-01' })).toEqual({ kind: 'refusal', result: 'false' });
   });
 
-  it('lists a file dropped into the folder at the next search', async () => {
+  it('lists a file dropped into the folder after the next log-in', async () => {
     writeFileSync(
       join(archive.folder, 'B02', 'dropped.dcm'),
       writeDicom({ PatientName: 'NEW^ONE', StudyInstanceUID: '1.2.999.88', Modality: 'XA', SeriesInstanceUID: '1.2.999.88.1', SOPInstanceUID: '1.2.999.88.1.1' }),
     );
+    await IZorvik_Login(base, DemoUserName, DemoPassword);
     expect((await studies(branch('B02'), { PatientName: 'new' })).map((s) => s.Modalities_In_Study)).toEqual(['XA']);
   });
 });

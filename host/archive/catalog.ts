@@ -98,12 +98,17 @@ function instanceNumber(text: string | undefined): number | undefined {
 export class ArchiveCatalog {
   private readonly cache = new Map<string, CachedFile>();
   private studies: ArchiveStudy[] = [];
+  private instancePaths = new Set<string>();
   private scanning: Promise<void> | null = null;
 
   constructor(readonly folder: string) {}
 
   list(): readonly ArchiveStudy[] {
     return this.studies;
+  }
+
+  hasInstance(path: string): boolean {
+    return this.instancePaths.has(path);
   }
 
   study(incId: number): ArchiveStudy | undefined {
@@ -228,6 +233,7 @@ export class ArchiveCatalog {
     }
     studies.sort((a, b) => (a.date === b.date ? a.incId - b.incId : a.date < b.date ? 1 : -1));
     this.studies = studies;
+    this.instancePaths = new Set(studies.flatMap((s) => s.series.flatMap((se) => se.instances.map((i) => i.path))));
   }
 }
 

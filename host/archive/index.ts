@@ -199,18 +199,25 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
   let folder = '';
   let usersFile = '';
   let catalog: ArchiveCatalog | null = null;
-  let scanned = false;
+  let scannedAt = -Infinity;
   let ready: Promise<void> = Promise.resolve();
 
-  const index = async (fresh: boolean): Promise<ArchiveCatalog> => {
+  /**
+   * The index, read again when asked for a fresh one (a log-in) or when the last reading is older than
+   * `maxAgeMs`: files dropped into the folder show up without every request walking it.
+   */
+  const index = async (maxAgeMs: number): Promise<ArchiveCatalog> => {
     await ready;
     if (!catalog) throw new Failed('the archive is not mounted');
-    if (fresh || !scanned) {
+    if (scannedAt === -Infinity || Date.now() - scannedAt > maxAgeMs) {
       await catalog.refresh();
-      scanned = true;
+      scannedAt = Date.now();
     }
     return catalog;
   };
+  const FRESH = 0;
+  const RECENT = 5000;
+  const ANY = Infinity;
 
   const accounts = (): Promise<ArchiveAccounts> => loadAccounts(usersFile);
 
@@ -230,7 +237,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       const userName = textField(call, 'userName');
       const password = textField(call, 'password');
       if (textField(call, 'key') !== key) return refused('IZorvik_Login');
-      await index(true);
+      await index(FRESH);
       const all = await accounts();
       const user = findLogin(all, userName, password);
       if (!user) return refused('IZorvik_Login');
@@ -263,7 +270,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       const birth = searchDate(q.Pat_BirthDate);
       if (!branch || from === undefined || to === undefined || birth === undefined) return refused('IZorvik_Search');
       const modalities = q.Modalities === '' ? [] : q.Modalities.split(',');
-      const studies = (await index(true)).list().filter(
+      const studies = (await index(RECENT)).list().filter(
         (s) =>
           branchOf(all, s)?.Branch_code === branch.Branch_code &&
           contains(s.accession, q.Acc_No) &&
@@ -296,7 +303,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
     async IZorvik_GetSeries(call) {
       const id = textField(call, 'studyIncID');
       if (textField(call, 'key') !== key) return refused('IZorvik_GetSeries');
-      const study = /^\d+$/u.test(id) ? (await index(false)).study(Number(id)) : undefined;
+      const study = /^\d+$/u.test(id) ? (await index(ANY)).study(Number(id)) : undefined;
       if (!study) return refused('IZorvik_GetSeries');
       return soapAnswer('IZorvik_GetSeries', {
         IZorvik_GetSeriesResult: 'true',
@@ -315,7 +322,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
     async GetInstances(call) {
       const studyDir = textField(call, 'StudyDir');
       const seriesUID = textField(call, 'seriesUID');
-      const cat = await index(false);
+      const cat = await index(ANY);
       const found = cat.findSeries(seriesUID);
       const inside = (await confine(cat.folder, studyDir)) !== undefined;
       const paths = found && inside && normalPath(studyDir) === found.study.dir ? found.series.instances.map((i) => i.path) : [];
@@ -364,7 +371,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       } catch {
         throw new Failed('StudyDir is not a valid URI component');
       }
-      const cat = await index(false);
+      const cat = await index(ANY);
       const study = /^\d+$/u.test(body.StudyInc) ? cat.study(Number(body.StudyInc)) : undefined;
       const place = await confine(cat.folder, dir);
       if (!study || place === undefined || normalPath(dir) !== study.dir) return jsonAnswer([]);
@@ -386,13 +393,12 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       const asked = readFileObjectBody(text);
       fileRequests.push(asked);
       if (refuse) return { status: 200, contentType: JSON_TYPE, body: '{"d":null}' };
-      const cat = await index(false);
+      const cat = await index(ANY);
       const place = await confine(cat.folder, asked.path);
       if (place === undefined) throw new Failed('Could not find a part of the path');
       const rel = normalPath(asked.path);
       if (asked.processtype === '1') {
-        const known = cat.list().some((s) => s.series.some((se) => se.instances.some((i) => i.path === rel)));
-        if (!known) throw new Failed('Could not find file');
+        if (!cat.hasInstance(rel)) throw new Failed('Could not find file');
         // The quality factor is recorded above; the stand-in always sends the stored file, as a lossless archive would.
         const bytes = await readFile(place);
         return { status: 200, contentType: JSON_TYPE, body: `{"d":{"__type":"FileObject","FileByte":[${bytes.join(',')}]}}` };
@@ -555,7 +561,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
     inFlight: (method) => running.get(method)?.now ?? 0,
     maxInFlight: (method) => running.get(method)?.max ?? 0,
     async reindex() {
-      await index(true);
+      await index(FRESH);
     },
     studies: () => catalog?.list() ?? [],
   };
