@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     ['import', './import', 'runImportBench'],
     ['imaging', './imaging', 'runImagingBench'],
     ['viewer', './viewer', 'runViewerBench'],
+    ['archive', './archive', 'runArchiveBench'],
   ];
   for (const [name, path, fn] of optional) {
     if (!existsSync(new URL(`${path}.ts`, import.meta.url))) continue;

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { createArchiveStandIn, type ArchiveControl } from '../host/archive';
+import type { HostService } from '../host/server';
 import { startHost, type DeviceSettings, type RunningHost } from '../host/server';
 
 export { expect };
@@ -15,6 +17,9 @@ export interface AppOptions {
 interface Fixtures {
   device: Partial<DeviceSettings>;
   stored: Record<string, string>;
+  archiveStandIn: { service: HostService; control: ArchiveControl };
+  /** The stand-in archive server of this test's host: its folder, its records and its failures on demand. */
+  archive: ArchiveControl;
   host: RunningHost;
   /** The app opened on a fresh device, with the stored keys in place. */
   app: Page;
@@ -24,9 +29,16 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   device: [{}, { option: true }],
   stored: [{}, { option: true }],
-  host: async ({ device }, use) => {
+  archiveStandIn: async ({}, use) => {
+    await use(createArchiveStandIn());
+  },
+  archive: async ({ archiveStandIn, host }, use) => {
+    void host;
+    await use(archiveStandIn.control);
+  },
+  host: async ({ device, archiveStandIn }, use) => {
     const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-'));
-    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device });
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device, services: [archiveStandIn.service] });
     await use(host);
     await host.close();
     rmSync(dataRoot, { recursive: true, force: true });

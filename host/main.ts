@@ -1,3 +1,4 @@
+import { archiveService } from './archive';
 import { relayService } from './device/relay';
 import { mailService } from './mail';
 import { startHost, type DeviceSettings, type HostService } from './server';
@@ -8,7 +9,7 @@ import { studyService } from './studyService';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService(), studyService()];
+const services: HostService[] = [relayService(), mailService(), studyService(), archiveService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';

@@ -4,6 +4,30 @@
  * sets before each archive series, and `orvaneImages`, which it keeps for the series on show.
  */
 
+/** One branch of the logged-in user, from the log-in answer's branch and its user. */
+export interface BranchEntry {
+  BranchName: string;
+  BranchCode: string;
+  CustomerName: string;
+  UserID: string;
+  UserType: string;
+  FullName: string;
+}
+
+/** One study of a search answer, with the server's field names, in the order they are read. */
+export interface OnlineStudy {
+  Proc_Start: string;
+  Modalities_In_Study: string;
+  Branch_Name: string;
+  PatientName: string;
+  PatientID: string;
+  Study_Description: string;
+  AccessionNo_Det_Str: string;
+  Study_Inc_ID: string;
+  Customer_Name: string;
+  Study_Dir: string;
+}
+
 /** The user's rights as the archive server sends them; only these members are read. */
 export interface UserRights {
   User_Rights?: {
@@ -40,6 +64,12 @@ export interface ViewerParameters {
 }
 
 export const archive = {
+  /** The base address of the archive server of the current log-in attempt; it keeps its last value. */
+  OrvaneURL: '',
+  /** The branches of the logged-in user, in answer order; emptied at each log-in attempt and at Log Out. */
+  userBranches: [] as BranchEntry[],
+  /** The branch named like the user's default branch; unset at each log-in attempt and at Log Out. */
+  currentBranch: undefined as BranchEntry | undefined,
   /** Unset until the server answers the rights request; cleared at each log-in and at the archive Log Out. */
   OrvaneUserRights: undefined as UserRights | undefined,
   /** The series of the archive study last opened, in answer order. */

@@ -25,6 +25,8 @@ import { browserSql } from './sql/browser';
 import { installSql } from './sql';
 import { browserStorage, installStorage, storage } from './storage';
 import { installToolkit, PageToolkit } from './toolkit';
+import { installXml } from './xml';
+import { browserXml } from './xml/browser';
 
 /** Installs the browser implementations of the platform layers, talking to the device host. */
 export function installBrowserPlatform(doc: Document = document): void {
@@ -42,6 +44,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
   installQrCode(browserQrCode());
   installImaging(browserImaging(doc.defaultView ?? window));
+  installXml(browserXml((doc.defaultView ?? window).DOMParser));
   installDevice(
     new BrowserDevice({
       platform: boot?.platform ?? 'Android',
