@@ -1,16 +1,27 @@
 import dicomParser from 'dicom-parser';
 import { Inflate } from 'fflate';
+import { frameCountOf } from './imageModule';
+import { TAG } from './tags';
+
+export { TAG } from './tags';
+export {
+  greyBytesPerValue,
+  isColorImage,
+  readImageModule,
+  readLookupTable,
+  readPixelAttributes,
+  type ImageLut,
+  type ImageModule,
+  type PixelModule,
+} from './imageModule';
 
 /** Tags are written as dicom-parser writes them: "x" followed by group and element in lower-case hex, e.g. "x00100010". */
 export type Tag = string;
 
-export const PIXEL_DATA_TAG: Tag = 'x7fe00010';
+export const PIXEL_DATA_TAG: Tag = TAG.pixelData;
 
 /** A deflated data set may not inflate beyond this; a small file that claims gigabytes is refused before it exhausts memory. */
 const MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
-
-/** Number of Frames above this is treated as a lie rather than allocated for. */
-const MAX_FRAMES = 100000;
 
 export interface FragmentInfo {
   /** Offset of the fragment's item relative to the first fragment item, as basic offset tables count. */
@@ -99,10 +110,9 @@ class ParsedDataSet implements DicomDataSet {
   ) {}
 
   get frameCount(): number {
-    const text = this.ds.string('x00280008');
-    if (text === undefined || text === '') return 1;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 1 || n > MAX_FRAMES) throw new Error(`invalid Number of Frames "${text}"`);
+    const text = this.ds.string(TAG.numberOfFrames);
+    const n = frameCountOf(text);
+    if (n === undefined) throw new Error(`invalid Number of Frames "${text}"`);
     return n;
   }
 
@@ -234,7 +244,7 @@ export function parseDicom(bytes: Uint8Array): DicomDataSet {
   } catch (err) {
     throw new Error(`not a readable DICOM file: ${message(err)}`);
   }
-  const transferSyntax = (ds.string('x00020010') ?? '').replace(/\0/g, '').trim();
+  const transferSyntax = (ds.string(TAG.transferSyntax) ?? '').replace(/\0/g, '').trim();
   // For deflated files the parser's array holds the inflated data set, which element positions refer to.
   return new ParsedDataSet(ds, ds.byteArray, transferSyntax);
 }
