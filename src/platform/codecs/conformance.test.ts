@@ -31,41 +31,66 @@ function referenceFrame(c: Case, samplesPerFrame: number): ArrayLike<number> {
 
 beforeAll(() => installWasmCodecs(nodeWasmCodecs()));
 
-describe('decoders match independent reference decodes', () => {
-  it.each(manifest.map((c) => [`${c.file} (${c.note})`, c] as const))('%s', async (_name, c) => {
-    const out = await decodeFrame(load(c.file), c.frame);
-    const pixels = out.rows * out.columns;
-    let mismatches = 0;
-    let worst = 0;
-    if (c.output === 'rgb') {
-      expect(out.kind).toBe('colour');
-      if (out.kind !== 'colour') return;
-      const ref = referenceFrame(c, pixels * 3);
-      expect(ref.length).toBe(pixels * 3);
-      for (let p = 0; p < pixels; p++) {
-        expect(out.rgba[p * 4 + 3]).toBe(255);
-        for (let k = 0; k < 3; k++) {
-          const d = Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]);
-          worst = Math.max(worst, d);
-          if (d > c.tolerance) mismatches++;
-        }
-      }
-    } else {
-      expect(out.kind).toBe('grey');
-      if (out.kind !== 'grey') return;
-      const type = { u8: Uint8Array, u16: Uint16Array, i16: Int16Array }[c.output];
-      expect(out.pixels).toBeInstanceOf(type);
-      const ref = referenceFrame(c, pixels);
-      expect(out.pixels.length).toBe(ref.length);
-      for (let i = 0; i < ref.length; i++) {
-        const d = Math.abs(out.pixels[i] - ref[i]);
+async function expectReference(c: Case): Promise<void> {
+  const out = await decodeFrame(load(c.file), c.frame);
+  const pixels = out.rows * out.columns;
+  let mismatches = 0;
+  let worst = 0;
+  if (c.output === 'rgb') {
+    expect(out.kind).toBe('colour');
+    if (out.kind !== 'colour') return;
+    const ref = referenceFrame(c, pixels * 3);
+    expect(ref.length).toBe(pixels * 3);
+    for (let p = 0; p < pixels; p++) {
+      expect(out.rgba[p * 4 + 3]).toBe(255);
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]);
         worst = Math.max(worst, d);
         if (d > c.tolerance) mismatches++;
       }
-      if (c.output === 'i16') expect(Math.min(...out.pixels)).toBeLessThan(0);
-      if (c.file.includes('12u')) expect(Math.max(...out.pixels)).toBeGreaterThan(255);
     }
-    expect({ mismatches, worst: worst <= Math.max(c.tolerance, 0) ? 'within' : worst }).toEqual({ mismatches: 0, worst: 'within' });
+  } else {
+    expect(out.kind).toBe('grey');
+    if (out.kind !== 'grey') return;
+    const type = { u8: Uint8Array, u16: Uint16Array, i16: Int16Array }[c.output];
+    expect(out.pixels).toBeInstanceOf(type);
+    const ref = referenceFrame(c, pixels);
+    expect(out.pixels.length).toBe(ref.length);
+    for (let i = 0; i < ref.length; i++) {
+      const d = Math.abs(out.pixels[i] - ref[i]);
+      worst = Math.max(worst, d);
+      if (d > c.tolerance) mismatches++;
+    }
+    if (c.output === 'i16') expect(Math.min(...out.pixels)).toBeLessThan(0);
+    if (c.file.includes('12u')) expect(Math.max(...out.pixels)).toBeGreaterThan(255);
+  }
+  expect({ mismatches, worst: worst <= Math.max(c.tolerance, 0) ? 'within' : worst }).toEqual({ mismatches: 0, worst: 'within' });
+}
+
+// Colour-transform cases are checked in their own table below.
+const colourCase = (c: Case) => c.file.startsWith('files/jc_');
+
+describe('decoders match independent reference decodes', () => {
+  it.each(manifest.filter((c) => !colourCase(c)).map((c) => [`${c.file} (${c.note})`, c] as const))('%s', async (_name, c) => {
+    await expectReference(c);
+  });
+});
+
+// Baseline JPEG colour: the stream's Adobe transform first, then JFIF, then component ids 'R','G','B'; a stream
+// with none of them follows the header, except that a chroma-subsampled one is YCbCr whatever the header says.
+describe('baseline JPEG colour transform', () => {
+  it.each([
+    ['jc_adobe0_ybr', 'none: Adobe transform 0 outweighs a YBR_FULL header'],
+    ['jc_adobe1_rgb', 'YCbCr: Adobe transform 1 outweighs ids R G B and an RGB header'],
+    ['jc_jfif_rgb', 'YCbCr: JFIF outweighs ids R G B and an RGB header'],
+    ['jc_ids_ybr', 'none: ids R G B outweigh a YBR_FULL header'],
+    ['jc_plain_rgb', 'none: an unmarked 4:4:4 stream follows its RGB header'],
+    ['jc_plain_ybr', 'YCbCr: an unmarked 4:4:4 stream follows its YBR_FULL header'],
+    ['jc_sub_rgb', 'YCbCr: an unmarked subsampled stream, whatever its RGB header says'],
+  ])('%s: %s', async (name) => {
+    const c = manifest.find((m) => m.file === `files/${name}.dcm`);
+    expect(c).toBeDefined();
+    if (c) await expectReference(c);
   });
 });
 
