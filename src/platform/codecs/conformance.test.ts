@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parseDicom } from '../dicom';
+import { parseDicom, readPixelAttributes } from '../dicom';
+import { decodeEncodedFrame } from './encoded';
 import { decodeFrame, installWasmCodecs, isColorImage } from './index';
 import { nodeWasmCodecs } from './wasmNode';
 
@@ -91,6 +92,21 @@ describe('baseline JPEG colour transform', () => {
     const c = manifest.find((m) => m.file === `files/${name}.dcm`);
     expect(c).toBeDefined();
     if (c) await expectReference(c);
+  });
+
+  it('none: an Adobe transform 0 outweighs a JFIF segment before it', async () => {
+    const ds = load('jb_rgb.dcm');
+    const stream = ds.encapsulatedFrame(0);
+    const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+    const both = new Uint8Array([...stream.subarray(0, 2), ...jfif, ...stream.subarray(2)]);
+    const pm = readPixelAttributes(ds);
+    const out = await decodeEncodedFrame({ family: 'jpeg', pm, colour: 'RGB', data: both });
+    // The reference is dcmdjpeg's decode of the same scan without the added segment.
+    const ref = referenceFrame({ file: 'jb_rgb.dcm', reference: 'ref/jb_rgb.raw', frame: 0, tolerance: 3, output: 'rgb', note: '' }, pm.rows * pm.columns * 3);
+    if (out.kind !== 'colour') throw new Error('expected colour');
+    let worst = 0;
+    for (let p = 0; p < pm.rows * pm.columns; p++) for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]));
+    expect(worst).toBeLessThanOrEqual(3);
   });
 });
 
