@@ -90,7 +90,7 @@ describe('parseDicom', () => {
       expect(bareDataSetSyntax(bytes)).toBe(syntax);
     });
 
-    it('a file that is neither Part 10 nor a bare data set keeps the parser\'s refusal', () => {
+    it('a file that is neither a DICOM file with meta group nor a bare data set keeps the parser\'s refusal', () => {
       expect(() => parseDicom(new TextEncoder().encode('x'.repeat(200)))).toThrow(/^not a readable DICOM file: .*DICM prefix not found/);
     });
   });
