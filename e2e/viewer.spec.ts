@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
-import { idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
+import { dropFixtures, idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 
 const SIDE = 64;
 const STUDY = '1.2.777.1';
@@ -131,6 +131,35 @@ test('a series opens on the file numbered 1; the slider shows the others in numb
   await slideTo(page, 1);
   await expect.poll(() => leftGrey(page)).toBe(GREY[3]);
   expect(await text(page, 'mrtopright')).toBe('2/3');
+});
+
+test('a file from an older system, a bare implicit little-endian data set, is imported and shown', async ({ page, host }) => {
+  dropFixtures(host.dataRoot, ['old_implicit.dcm']);
+  await seedProfile(page);
+  await launch(page, host.url);
+  await launchSyncDone(page);
+  await signIn(page);
+  expect(readdirSync(sharedFolder(host.dataRoot))).toEqual([]);
+  await page.locator('#StudiesList > li', { hasText: 'OLD^PLAIN' }).click();
+  await waitForPage(page, 'Page_Viewer');
+  await idle(page);
+  expect(await text(page, 'mrtopleft')).toBe('OLD^PLAIN');
+  // The 8 x 8 ramp runs from 0 at the top left to 224 at the bottom right, windowed over its own range:
+  // mid-grey in the middle of the canvas, darker towards the top left, brighter towards the bottom right.
+  const at = (dx: number, dy: number) =>
+    page.evaluate(([fx, fy]) => {
+      const c = document.getElementById('imageCanvasID') as HTMLCanvasElement | null;
+      if (!c || c.width === 0) return -1;
+      const side = Math.min(c.width, c.height);
+      const x = Math.floor(c.width / 2 + side * fx);
+      const y = Math.floor(c.height / 2 + side * fy);
+      return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(x, y, 1, 1).data[0];
+    }, [dx, dy]);
+  await expect.poll(() => at(0, 0), { timeout: 10_000 }).toBeGreaterThan(110);
+  expect(await at(0, 0)).toBeLessThan(146);
+  for (const [dx, dy] of [[0.3, 0], [0, 0.3], [0.3, 0.3]]) expect((await at(dx, dy)) - (await at(-dx, -dy))).toBeGreaterThan(60);
+  expect(await text(page, 'mrbottomleft')).toMatch(/^WW\/WC: ?224\/112$/);
+  expect(await topDialog(page)).toBeNull();
 });
 
 test('a finger drags the image slider through the files', async ({ page, host }) => {

@@ -78,6 +78,11 @@ describe('createImageObject, greyscale', () => {
   ])('refuses %s with "%s"', async (file, message) => {
     await expect(createImageObject(fixture(file), 'x')).rejects.toThrow(message);
   });
+
+  it('refuses a document without pixel data as a format it cannot show, not as a broken file', async () => {
+    const report = ds(new Uint8Array(readFileSync(join(__dirname, '../../fixtures/library/sr_nopixels.dcm'))));
+    await expect(createImageObject(report, 'x')).rejects.toThrow(new Error('unknown pixel format'));
+  });
 });
 
 function lutItem(descriptorVr: 'US' | 'SS', descriptor: number[], dataVr: 'US' | 'SS' | 'OW', data: number[]): DicomElement[] {

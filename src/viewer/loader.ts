@@ -1,13 +1,12 @@
 import { readDicomFile } from '../library/DICOM/DICOMReader';
-import { decodeFrame, isColorImage } from '../platform/codecs';
+import { decodeFrame } from '../platform/codecs';
 import { device } from '../platform/device';
-import type { DicomDataSet } from '../platform/dicom';
+import { greyBytesPerValue, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
 import {
   imaging,
   renderColourImage,
   renderGreyscaleImage,
   type DisplayImage,
-  type LookupTable,
   type RenderedDetail,
   type RgbaBuffer,
   type Viewport,
@@ -21,27 +20,6 @@ export const IMAGE_ID_PREFIX = `${IMAGE_SCHEME}://`;
 export const DEFAULT_CINE_INTERVAL = 60;
 
 const JPEG_BASELINE = '1.2.840.10008.1.2.4.50';
-
-const TAG = {
-  patientName: 'x00100010',
-  frameTime: 'x00181063',
-  samplesPerPixel: 'x00280002',
-  photometric: 'x00280004',
-  numberOfFrames: 'x00280008',
-  rows: 'x00280010',
-  columns: 'x00280011',
-  pixelSpacing: 'x00280030',
-  bitsAllocated: 'x00280100',
-  pixelRepresentation: 'x00280103',
-  windowCenter: 'x00281050',
-  windowWidth: 'x00281051',
-  rescaleIntercept: 'x00281052',
-  rescaleSlope: 'x00281053',
-  lutDescriptor: 'x00283002',
-  lutData: 'x00283006',
-  modalityLutSequence: 'x00283000',
-  voiLutSequence: 'x00283010',
-} as const;
 
 /** The image record the viewer's loader hands to the display. */
 export interface ImageObject extends DisplayImage {
@@ -128,52 +106,9 @@ export function frameImageId(address: string, frame: number): string {
   return `${address}#${frame}`;
 }
 
-function positive(value: number | undefined): number | undefined {
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
-function finite(value: number | undefined): number | undefined {
-  return value !== undefined && Number.isFinite(value) ? value : undefined;
-}
-
-/** Reads a LUT Descriptor and LUT Data item; signedness applies to the first value mapped and to the entries. */
-export function readLookupTable(item: DicomDataSet, signed: boolean): LookupTable | undefined {
-  if (!item.has(TAG.lutDescriptor) || !item.has(TAG.lutData)) return undefined;
-  const declared = item.uint16(TAG.lutDescriptor, 0);
-  const firstValueMapped = signed ? item.int16(TAG.lutDescriptor, 1) : item.uint16(TAG.lutDescriptor, 1);
-  const numBitsPerEntry = item.uint16(TAG.lutDescriptor, 2);
-  if (declared === undefined || firstValueMapped === undefined || numBitsPerEntry === undefined) return undefined;
-  // A count of 0 stands for 65536 entries.
-  const count = declared === 0 ? 65536 : declared;
-  const bytes = item.valueBytes(TAG.lutData);
-  if (!bytes) return undefined;
-  const lut: number[] = [];
-  if (bytes.length === count && numBitsPerEntry <= 8) {
-    // Entries of 8 bits packed one per byte.
-    for (let i = 0; i < count; i++) lut.push(bytes[i]);
-  } else {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const n = Math.min(count, Math.floor(bytes.length / 2));
-    for (let i = 0; i < n; i++) lut.push(signed ? view.getInt16(i * 2, true) : view.getUint16(i * 2, true));
-  }
-  return { id: '1', firstValueMapped, numBitsPerEntry, lut };
-}
-
-function firstLookupTable(ds: DicomDataSet, sequence: string, signed: boolean): LookupTable | undefined {
-  const items = ds.sequenceItems(sequence);
-  if (!items || items.length === 0) return undefined;
-  return readLookupTable(items[0], signed);
-}
-
-function rescale(ds: DicomDataSet): { slope: number; intercept: number } {
-  const slope = finite(ds.floatString(TAG.rescaleSlope));
-  const intercept = finite(ds.floatString(TAG.rescaleIntercept));
-  return { slope: slope === undefined || slope === 0 ? 1 : slope, intercept: intercept ?? 0 };
-}
-
-function pixelSpacing(ds: DicomDataSet): { rowPixelSpacing?: number; columnPixelSpacing?: number } {
-  if (!ds.has(TAG.pixelSpacing)) return {};
-  return { rowPixelSpacing: finite(ds.floatString(TAG.pixelSpacing, 0)), columnPixelSpacing: finite(ds.floatString(TAG.pixelSpacing, 1)) };
+function pixelSpacing(im: ImageModule): { rowPixelSpacing?: number; columnPixelSpacing?: number } {
+  if (!im.pixelSpacing) return {};
+  return { rowPixelSpacing: im.pixelSpacing.row, columnPixelSpacing: im.pixelSpacing.column };
 }
 
 /** One pass for both ends of the stored values. */
@@ -193,41 +128,32 @@ export function valueRange(pixels: ArrayLike<number>): { min: number; max: numbe
  * The file's window, or one from the value range: a centre that is absent or 0 takes both from the
  * range; a width that is absent, 0 or negative beside a usable centre takes the range's width, at least 1.
  */
-export function greyWindow(ds: DicomDataSet, low: number, high: number): { windowWidth: number; windowCenter: number } {
-  const centre = finite(ds.floatString(TAG.windowCenter));
-  const width = finite(ds.floatString(TAG.windowWidth));
+export function greyWindow(im: ImageModule, low: number, high: number): { windowWidth: number; windowCenter: number } {
+  const centre = im.windowCenter;
+  const width = im.windowWidth;
   const rangeWidth = Math.max(1, high - low);
   if (centre === undefined || centre === 0) return { windowWidth: rangeWidth, windowCenter: (high + low) / 2 };
   return { windowWidth: width !== undefined && width >= 1 ? width : rangeWidth, windowCenter: centre };
 }
 
-function colourWindow(ds: DicomDataSet): { windowWidth: number; windowCenter: number } {
-  const centre = finite(ds.floatString(TAG.windowCenter));
-  const width = finite(ds.floatString(TAG.windowWidth));
+function colourWindow(im: ImageModule): { windowWidth: number; windowCenter: number } {
+  const centre = im.windowCenter;
+  const width = im.windowWidth;
   if (centre === undefined || centre === 0) return { windowWidth: 255, windowCenter: 128 };
   return { windowWidth: width !== undefined && width >= 1 ? width : 255, windowCenter: centre };
 }
 
-function bytesPerValue(ds: DicomDataSet): 1 | 2 {
-  const bits = ds.uint16(TAG.bitsAllocated);
-  const representation = ds.uint16(TAG.pixelRepresentation) ?? 0;
-  const samples = ds.uint16(TAG.samplesPerPixel) ?? 1;
-  if (samples === 1 && bits === 8 && representation === 0) return 1;
-  if (samples === 1 && bits === 16 && (representation === 0 || representation === 1)) return 2;
-  throw new Error('unknown pixel format');
-}
-
-async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
-  const bytes = bytesPerValue(ds);
-  const decoded = await decodeFrame(ds, frame);
+async function createGreyImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number): Promise<ImageObject> {
+  const bytes = greyBytesPerValue(im.pixel);
+  if (bytes === undefined) throw new Error('unknown pixel format');
+  const decoded = await decodeFrame(ds, frame, im);
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   const pixels = decoded.pixels;
   const { min, max } = valueRange(pixels);
-  const { slope, intercept } = rescale(ds);
+  const { slope, intercept } = im;
   const a = min * slope + intercept;
   const b = max * slope + intercept;
-  const window = greyWindow(ds, Math.min(a, b), Math.max(a, b));
-  const representation = ds.uint16(TAG.pixelRepresentation) ?? 0;
+  const window = greyWindow(im, Math.min(a, b), Math.max(a, b));
   const { rows, columns } = decoded;
   return {
     imageId,
@@ -242,14 +168,14 @@ async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number)
     intercept,
     windowCenter: window.windowCenter,
     windowWidth: window.windowWidth,
-    ...pixelSpacing(ds),
-    invert: ds.string(TAG.photometric) === 'MONOCHROME1',
+    ...pixelSpacing(im),
+    invert: im.pixel.photometric === 'MONOCHROME1',
     sizeInBytes: rows * columns * bytes,
     data: ds,
     render: renderGreyscaleImage,
     getPixelData: () => pixels,
-    modalityLUT: firstLookupTable(ds, TAG.modalityLutSequence, representation === 1),
-    voiLUT: firstLookupTable(ds, TAG.voiLutSequence, min * slope + intercept < 0),
+    modalityLUT: im.modalityLutItem && readLookupTable(im.modalityLutItem, im.pixel.pixelRepresentation === 1),
+    voiLUT: im.voiLutItem && readLookupTable(im.voiLutItem, min * slope + intercept < 0),
     stats: { decodeMs: decoded.decodeMs },
   };
 }
@@ -257,12 +183,12 @@ async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number)
 /** One shared surface for colour frames; it is redrawn only when another image id is asked for. */
 let colourCanvas: { canvas: HTMLCanvasElement; imageId: string } | undefined;
 
-async function createColourImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
-  const decoded = await decodeFrame(ds, frame);
-  if (decoded.kind !== 'colour') throw new Error('no codec for ' + (ds.string(TAG.photometric) ?? ''));
+async function createColourImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number): Promise<ImageObject> {
+  const decoded = await decodeFrame(ds, frame, im);
+  if (decoded.kind !== 'colour') throw new Error('no codec for ' + (im.pixel.photometric ?? ''));
   const { rows, columns, rgba } = decoded;
-  const { slope, intercept } = rescale(ds);
-  const window = colourWindow(ds);
+  const { slope, intercept } = im;
+  const window = colourWindow(im);
   const imageData = (): RgbaBuffer => ({ width: columns, height: rows, data: rgba });
   return {
     imageId,
@@ -277,7 +203,7 @@ async function createColourImage(ds: DicomDataSet, imageId: string, frame: numbe
     intercept,
     windowCenter: window.windowCenter,
     windowWidth: window.windowWidth,
-    ...pixelSpacing(ds),
+    ...pixelSpacing(im),
     invert: false,
     sizeInBytes: rows * columns * 4,
     data: ds,
@@ -305,9 +231,9 @@ async function createColourImage(ds: DicomDataSet, imageId: string, frame: numbe
 }
 
 /** Builds the image record of one frame: colour interpretations through the colour builder, all others as greyscale. */
-export function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0): Promise<ImageObject> {
-  const photometric = dataSet.string(TAG.photometric);
-  return isColorImage(photometric) ? createColourImage(dataSet, imageId, frame) : createGreyImage(dataSet, imageId, frame);
+export async function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0): Promise<ImageObject> {
+  const im = readImageModule(dataSet);
+  return im.colour ? createColourImage(dataSet, im, imageId, frame) : createGreyImage(dataSet, im, imageId, frame);
 }
 
 function messageOf(err: unknown): string {
@@ -363,13 +289,14 @@ export async function DoneLoadingEvent(dataSet: DicomDataSet): Promise<void> {
   try {
     if (!fileAddresses.has(dataSet)) fileAddresses.set(dataSet, requestedAddress);
     viewerState.dataSet = dataSet;
-    const text = dataSet.string(TAG.numberOfFrames);
+    const im = readImageModule(dataSet);
+    const text = im.numberOfFrames;
     viewerState.numOfFrames = text;
     const frames = text === undefined ? Number.NaN : Number.parseInt(text, 10);
     if (Number.isInteger(frames) && frames > 1) {
       viewerState.multiFrame = true;
       requireDeps().setSliderMaximum(frames - 1);
-      viewerState.cineInterval = positive(dataSet.floatString(TAG.frameTime)) ?? DEFAULT_CINE_INTERVAL;
+      viewerState.cineInterval = im.frameTime ?? DEFAULT_CINE_INTERVAL;
     }
   } catch {
     return;

@@ -10,6 +10,7 @@ beforeEach(async () => {
   const names = [
     'ct1_1.dcm', 'ct1_2.dcm', 'ct2_7a.dcm', 'ct2_7b.dcm', 'ct2_12.dcm', 'sr1.dcm', 'mr1.dcm', 'ct_other.dcm',
     'us_multi.dcm', 'bare.dcm', 'noid.dcm', 'ct1_1_copy.dcm', 'notdicom.dcm', 'truncated.dcm',
+    'old_implicit.dcm', 'old_explicit.dcm', 'sr_nopixels.dcm',
   ];
   const shared = await fillSharedFolder(layer, names.map((n) => [n, n] as const));
   addresses = {};
@@ -88,6 +89,19 @@ describe('reading an import run into the patient tree', () => {
     expect(read.skipped.map((s) => s.path)).toEqual([...at('notdicom.dcm', 'truncated.dcm'), gone]);
     expect(read.skipped.every((s) => s.reason.length > 0)).toBe(true);
     expect(read.ListOfPatients[0].StudyList.map((s) => s.StudyUID)).toEqual(['1.2.999.1.1', '1.2.999.1.2']);
+  });
+});
+
+describe('files beyond plain images', () => {
+  it('files bare data sets of older systems and documents without pixel data like any other file', async () => {
+    const read = await readRunFiles(at('ct1_1.dcm', 'old_implicit.dcm', 'sr_nopixels.dcm', 'old_explicit.dcm'));
+    expect(read.skipped).toEqual([]);
+    expect(read.ListOfPatients.map((p) => [p.PatName, p.StudyList.map((s) => s.SeriesList.map((se) => se.SeriesUID))])).toEqual([
+      ['DOE^JOHN', [['1.2.999.1.1.1', '1.2.999.1.1.4']]],
+      ['OLD^PLAIN', [['1.2.999.7.1.1']]],
+    ]);
+    // The explicit copy carries the same instance as the implicit one.
+    expect(read.duplicates).toEqual(at('old_explicit.dcm'));
   });
 });
 

@@ -1,3 +1,5 @@
+import { TAG } from '../../platform/dicom';
+
 /*
  * The patient tree an import run builds: header values and file addresses only, never pixel data.
  * A text field is undefined when the file lacks the attribute or gives it no value.
@@ -43,25 +45,6 @@ export type ListOfPatients = Patient_Info[];
 /** The name a patient gets when the file names none. */
 export const ANONYMOUS_NAME = 'Anonymizied';
 
-/** Tags the reader takes, in the parser's "xggggeeee" form. */
-export const Tag = {
-  PatientName: 'x00100010',
-  PatientID: 'x00100020',
-  PatientBirthDate: 'x00100030',
-  PatientSex: 'x00100040',
-  StudyInstanceUID: 'x0020000d',
-  StudyDate: 'x00080020',
-  AccessionNumber: 'x00080050',
-  Modality: 'x00080060',
-  StudyDescription: 'x00081030',
-  SeriesInstanceUID: 'x0020000e',
-  SeriesNumber: 'x00200011',
-  SeriesDate: 'x00080021',
-  SeriesDescription: 'x0008103e',
-  SOPInstanceUID: 'x00080018',
-  InstanceNumber: 'x00200013',
-} as const;
-
 /** An attribute's text without its padding, or undefined when absent or empty. */
 export type AttributeText = (tag: string) => string | undefined;
 
@@ -73,13 +56,13 @@ export interface FileRecords {
 }
 
 export function ReadPatientInfo(attr: AttributeText): Patient_Info {
-  const PatName = attr(Tag.PatientName) || ANONYMOUS_NAME;
+  const PatName = attr(TAG.patientName) || ANONYMOUS_NAME;
   return {
     PatName,
-    PatID: attr(Tag.PatientID) || PatName,
+    PatID: attr(TAG.patientId) || PatName,
     PatComment: '',
-    PatBD: attr(Tag.PatientBirthDate),
-    PatSex: attr(Tag.PatientSex),
+    PatBD: attr(TAG.patientBirthDate),
+    PatSex: attr(TAG.patientSex),
     StudyList: [],
   };
 }
@@ -87,29 +70,29 @@ export function ReadPatientInfo(attr: AttributeText): Patient_Info {
 export function ReadStudyInfo(attr: AttributeText): Studies_Info {
   return {
     ID: '',
-    ModalitiesInStudy: attr(Tag.Modality),
-    AccNo: attr(Tag.AccessionNumber),
-    StudyUID: attr(Tag.StudyInstanceUID),
-    Date: attr(Tag.StudyDate),
-    Description: attr(Tag.StudyDescription),
+    ModalitiesInStudy: attr(TAG.modality),
+    AccNo: attr(TAG.accessionNumber),
+    StudyUID: attr(TAG.studyInstanceUid),
+    Date: attr(TAG.studyDate),
+    Description: attr(TAG.studyDescription),
     SeriesList: [],
   };
 }
 
 export function ReadSeriesInfo(attr: AttributeText): Series_Info {
   return {
-    SeriesNo: attr(Tag.SeriesNumber),
-    Date: attr(Tag.SeriesDate),
-    Descp: attr(Tag.SeriesDescription),
-    SeriesUID: attr(Tag.SeriesInstanceUID),
+    SeriesNo: attr(TAG.seriesNumber),
+    Date: attr(TAG.seriesDate),
+    Descp: attr(TAG.seriesDescription),
+    SeriesUID: attr(TAG.seriesInstanceUid),
     InstanceList: [],
   };
 }
 
 export function ReadInstanceInfo(attr: AttributeText, path: string): Instance_Info {
   return {
-    SOPInstanceUID: attr(Tag.SOPInstanceUID),
-    InstanceNo: attr(Tag.InstanceNumber),
+    SOPInstanceUID: attr(TAG.sopInstanceUid),
+    InstanceNo: attr(TAG.instanceNumber),
     InstPath: path,
   };
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parseDicom } from '../dicom';
+import { parseDicom, readPixelAttributes } from '../dicom';
+import { decodeEncodedFrame } from './encoded';
 import { decodeFrame, installWasmCodecs, isColorImage } from './index';
 import { nodeWasmCodecs } from './wasmNode';
 
@@ -31,41 +32,81 @@ function referenceFrame(c: Case, samplesPerFrame: number): ArrayLike<number> {
 
 beforeAll(() => installWasmCodecs(nodeWasmCodecs()));
 
-describe('decoders match independent reference decodes', () => {
-  it.each(manifest.map((c) => [`${c.file} (${c.note})`, c] as const))('%s', async (_name, c) => {
-    const out = await decodeFrame(load(c.file), c.frame);
-    const pixels = out.rows * out.columns;
-    let mismatches = 0;
-    let worst = 0;
-    if (c.output === 'rgb') {
-      expect(out.kind).toBe('colour');
-      if (out.kind !== 'colour') return;
-      const ref = referenceFrame(c, pixels * 3);
-      expect(ref.length).toBe(pixels * 3);
-      for (let p = 0; p < pixels; p++) {
-        expect(out.rgba[p * 4 + 3]).toBe(255);
-        for (let k = 0; k < 3; k++) {
-          const d = Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]);
-          worst = Math.max(worst, d);
-          if (d > c.tolerance) mismatches++;
-        }
-      }
-    } else {
-      expect(out.kind).toBe('grey');
-      if (out.kind !== 'grey') return;
-      const type = { u8: Uint8Array, u16: Uint16Array, i16: Int16Array }[c.output];
-      expect(out.pixels).toBeInstanceOf(type);
-      const ref = referenceFrame(c, pixels);
-      expect(out.pixels.length).toBe(ref.length);
-      for (let i = 0; i < ref.length; i++) {
-        const d = Math.abs(out.pixels[i] - ref[i]);
+async function expectReference(c: Case): Promise<void> {
+  const out = await decodeFrame(load(c.file), c.frame);
+  const pixels = out.rows * out.columns;
+  let mismatches = 0;
+  let worst = 0;
+  if (c.output === 'rgb') {
+    expect(out.kind).toBe('colour');
+    if (out.kind !== 'colour') return;
+    const ref = referenceFrame(c, pixels * 3);
+    expect(ref.length).toBe(pixels * 3);
+    for (let p = 0; p < pixels; p++) {
+      expect(out.rgba[p * 4 + 3]).toBe(255);
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]);
         worst = Math.max(worst, d);
         if (d > c.tolerance) mismatches++;
       }
-      if (c.output === 'i16') expect(Math.min(...out.pixels)).toBeLessThan(0);
-      if (c.file.includes('12u')) expect(Math.max(...out.pixels)).toBeGreaterThan(255);
     }
-    expect({ mismatches, worst: worst <= Math.max(c.tolerance, 0) ? 'within' : worst }).toEqual({ mismatches: 0, worst: 'within' });
+  } else {
+    expect(out.kind).toBe('grey');
+    if (out.kind !== 'grey') return;
+    const type = { u8: Uint8Array, u16: Uint16Array, i16: Int16Array }[c.output];
+    expect(out.pixels).toBeInstanceOf(type);
+    const ref = referenceFrame(c, pixels);
+    expect(out.pixels.length).toBe(ref.length);
+    for (let i = 0; i < ref.length; i++) {
+      const d = Math.abs(out.pixels[i] - ref[i]);
+      worst = Math.max(worst, d);
+      if (d > c.tolerance) mismatches++;
+    }
+    if (c.output === 'i16') expect(Math.min(...out.pixels)).toBeLessThan(0);
+    if (c.file.includes('12u')) expect(Math.max(...out.pixels)).toBeGreaterThan(255);
+  }
+  expect({ mismatches, worst: worst <= Math.max(c.tolerance, 0) ? 'within' : worst }).toEqual({ mismatches: 0, worst: 'within' });
+}
+
+// Colour-transform cases are checked in their own table below.
+const colourCase = (c: Case) => c.file.startsWith('files/jc_');
+
+describe('decoders match independent reference decodes', () => {
+  it.each(manifest.filter((c) => !colourCase(c)).map((c) => [`${c.file} (${c.note})`, c] as const))('%s', async (_name, c) => {
+    await expectReference(c);
+  });
+});
+
+// Baseline JPEG colour: the stream's Adobe transform first, then JFIF, then component ids 'R','G','B'; a stream
+// with none of them follows the header, except that a chroma-subsampled one is YCbCr whatever the header says.
+describe('baseline JPEG colour transform', () => {
+  it.each([
+    ['jc_adobe0_ybr', 'none: Adobe transform 0 outweighs a YBR_FULL header'],
+    ['jc_adobe1_rgb', 'YCbCr: Adobe transform 1 outweighs ids R G B and an RGB header'],
+    ['jc_jfif_rgb', 'YCbCr: JFIF outweighs ids R G B and an RGB header'],
+    ['jc_ids_ybr', 'none: ids R G B outweigh a YBR_FULL header'],
+    ['jc_plain_rgb', 'none: an unmarked 4:4:4 stream follows its RGB header'],
+    ['jc_plain_ybr', 'YCbCr: an unmarked 4:4:4 stream follows its YBR_FULL header'],
+    ['jc_sub_rgb', 'YCbCr: an unmarked subsampled stream, whatever its RGB header says'],
+  ])('%s: %s', async (name) => {
+    const c = manifest.find((m) => m.file === `files/${name}.dcm`);
+    expect(c).toBeDefined();
+    if (c) await expectReference(c);
+  });
+
+  it('none: an Adobe transform 0 outweighs a JFIF segment before it', async () => {
+    const ds = load('jb_rgb.dcm');
+    const stream = ds.encapsulatedFrame(0);
+    const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+    const both = new Uint8Array([...stream.subarray(0, 2), ...jfif, ...stream.subarray(2)]);
+    const pm = readPixelAttributes(ds);
+    const out = await decodeEncodedFrame({ family: 'jpeg', pm, colour: 'RGB', data: both });
+    // The reference is dcmdjpeg's decode of the same scan without the added segment.
+    const ref = referenceFrame({ file: 'jb_rgb.dcm', reference: 'ref/jb_rgb.raw', frame: 0, tolerance: 3, output: 'rgb', note: '' }, pm.rows * pm.columns * 3);
+    if (out.kind !== 'colour') throw new Error('expected colour');
+    let worst = 0;
+    for (let p = 0; p < pm.rows * pm.columns; p++) for (let k = 0; k < 3; k++) worst = Math.max(worst, Math.abs(out.rgba[p * 4 + k] - ref[p * 3 + k]));
+    expect(worst).toBeLessThanOrEqual(3);
   });
 });
 

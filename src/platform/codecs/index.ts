@@ -1,8 +1,8 @@
-import type { DicomDataSet } from '../dicom';
+import { greyBytesPerValue, readImageModule, type DicomDataSet, type ImageModule } from '../dicom';
 import { toRgba, type ColourModel } from './colour';
 import { frameDecoder } from './encoded';
 import { decodeNativeColour, decodeNativeGrey } from './native';
-import { checkFrameIndex, normaliseStored, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
+import { checkDecodable, checkFrameIndex, normaliseStored, type GreySamples, type PixelModule } from './pixelModule';
 
 // JPEG and JPEG 2000 frames need the WebAssembly codecs installed first: browserWasmCodecs() in the page,
 // nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
@@ -28,20 +28,7 @@ export interface ColourFrame {
   decodeMs: number;
 }
 
-const COLOUR_INTERPRETATIONS = new Set([
-  'RGB',
-  'PALETTE COLOR',
-  'YBR_FULL',
-  'YBR_FULL_422',
-  'YBR_PARTIAL_422',
-  'YBR_PARTIAL_420',
-  'YBR_RCT',
-  'YBR_ICT',
-]);
-
-export function isColorImage(photometric: string | undefined): boolean {
-  return photometric !== undefined && COLOUR_INTERPRETATIONS.has(photometric);
-}
+export { isColorImage } from '../dicom';
 
 type Family = 'native' | 'rle' | 'jpeg' | 'jpegLossless' | 'j2k';
 
@@ -63,11 +50,6 @@ function family(ds: DicomDataSet): Family {
   const found = FAMILIES.get(ds.transferSyntax);
   if (!found) throw new Error('no decoder for transfer syntax ' + ds.transferSyntax);
   return found;
-}
-
-function greyFormatOk(pm: PixelModule): boolean {
-  if (pm.samplesPerPixel !== 1) return false;
-  return (pm.bitsAllocated === 8 && pm.pixelRepresentation === 0) || (pm.bitsAllocated === 16 && (pm.pixelRepresentation === 0 || pm.pixelRepresentation === 1));
 }
 
 /**
@@ -103,7 +85,7 @@ async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, ph
 }
 
 async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Promise<GreySamples> {
-  if (!greyFormatOk(pm)) throw new Error('unknown pixel format');
+  if (greyBytesPerValue(pm) === undefined) throw new Error('unknown pixel format');
   const fam = family(ds);
   checkFrameIndex(pm, frame);
   if (fam === 'native') {
@@ -116,12 +98,16 @@ async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Pro
   return decoded.pixels;
 }
 
-/** Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA. */
-export async function decodeFrame(ds: DicomDataSet, frame: number): Promise<GreyFrame | ColourFrame> {
+/**
+ * Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA. A caller that has
+ * already read the data set's image module passes it, so the attributes are read once.
+ */
+export async function decodeFrame(ds: DicomDataSet, frame: number, im: ImageModule = readImageModule(ds)): Promise<GreyFrame | ColourFrame> {
   const started = performance.now();
-  const pm = readPixelModule(ds);
+  checkDecodable(im);
+  const pm = im.pixel;
   const photometric = pm.photometric;
-  if (photometric !== undefined && isColorImage(photometric)) {
+  if (photometric !== undefined && im.colour) {
     const rgba = await decodeColour(ds, pm, frame, photometric);
     return { kind: 'colour', rows: pm.rows, columns: pm.columns, rgba, decodeMs: performance.now() - started };
   }

@@ -1,3 +1,4 @@
+import { jpegColourTransform, streamForTransform } from './jpegColour';
 import { checkJpegSize, type JpegFrameHeader } from './jpegHeader';
 import type { PixelModule } from './pixelModule';
 import { runWasmDecoder } from './wasmRun';
@@ -5,12 +6,14 @@ import { wasmCodecs } from './wasm';
 
 /**
  * 8-bit lossy JPEG (baseline, or extended with 8-bit precision) through libjpeg-turbo.
- * Three-component streams come back as RGB: the decoder undoes YCbCr itself, as the stream's markers say.
+ * Three-component streams come back as RGB: the decoder undoes YCbCr itself, once it has been shown which
+ * transform the stream calls for.
  */
 export async function decodeJpeg8(data: Uint8Array, header: JpegFrameHeader, pm: PixelModule): Promise<Uint8Array> {
   checkJpegSize(header, pm.rows, pm.columns, pm.samplesPerPixel);
+  const stream = pm.samplesPerPixel === 3 ? streamForTransform(data, jpegColourTransform(data, pm.photometric)) : data;
   const decoder = await wasmCodecs().jpegDecoder();
-  const { info, bytes } = runWasmDecoder(decoder, 'JPEG decoder', data, (i) => {
+  const { info, bytes } = runWasmDecoder(decoder, 'JPEG decoder', stream, (i) => {
     if (i.width !== pm.columns || i.height !== pm.rows) {
       throw new Error(`JPEG image is ${i.width} × ${i.height}, the file says ${pm.columns} × ${pm.rows}`);
     }

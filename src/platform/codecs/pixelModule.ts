@@ -1,40 +1,14 @@
-import type { DicomDataSet } from '../dicom';
+import type { ImageModule, PixelModule } from '../dicom';
 
-/** The image pixel attributes a decoder needs, read once and checked for sanity. */
-export interface PixelModule {
-  rows: number;
-  columns: number;
-  samplesPerPixel: number;
-  bitsAllocated: number;
-  bitsStored: number;
-  highBit: number;
-  pixelRepresentation: number;
-  planarConfiguration: number;
-  photometric: string | undefined;
-  frameCount: number;
-}
+export type { PixelModule } from '../dicom';
 
 /** A frame beyond this many bytes is refused before anything is allocated for it. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
-export function readPixelModule(ds: DicomDataSet): PixelModule {
-  const rows = ds.uint16('x00280010') ?? 0;
-  const columns = ds.uint16('x00280011') ?? 0;
-  if (rows === 0 || columns === 0) throw new Error('image has no Rows or Columns');
-  const bitsAllocated = ds.uint16('x00280100') ?? 0;
-  const bitsStored = ds.uint16('x00280101') ?? bitsAllocated;
-  return {
-    rows,
-    columns,
-    samplesPerPixel: ds.uint16('x00280002') ?? 1,
-    bitsAllocated,
-    bitsStored,
-    highBit: ds.uint16('x00280102') ?? bitsStored - 1,
-    pixelRepresentation: ds.uint16('x00280103') ?? 0,
-    planarConfiguration: ds.uint16('x00280006') ?? 0,
-    photometric: ds.string('x00280004'),
-    frameCount: ds.frameCount,
-  };
+/** Refuses an image module no frame can be decoded from, before any decoder looks at the data. */
+export function checkDecodable(im: ImageModule): void {
+  if (im.pixel.rows === 0 || im.pixel.columns === 0) throw new Error('image has no Rows or Columns');
+  if (im.frameCountProblem) throw new Error(im.frameCountProblem);
 }
 
 /** Bytes of one decoded frame; refuses sizes no real image has so a lying header cannot exhaust memory. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseDicom } from './index';
+import { bareDataSetSyntax, parseDicom } from './index';
 
 const files = join(__dirname, '../../../fixtures/codecs/files');
 const read = (name: string) => new Uint8Array(readFileSync(join(files, name)));
@@ -58,5 +58,40 @@ describe('parseDicom', () => {
     ['cut inside the header', read('d_header.dcm').subarray(0, 300)],
   ])('refuses a file that is %s with a readable Error', (_name, bytes) => {
     expect(() => parseDicom(bytes)).toThrow(/^not a readable DICOM file: /);
+  });
+
+  describe('a data set without preamble and meta group', () => {
+    const library = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../../fixtures/library', name)));
+    // The same image written by dcmtk as data set alone, implicit and explicit VR.
+    it.each([
+      ['old_implicit.dcm', '1.2.840.10008.1.2'],
+      ['old_explicit.dcm', '1.2.840.10008.1.2.1'],
+    ])('%s is read in its own syntax', (name, syntax) => {
+      const bytes = library(name);
+      expect(String.fromCharCode(...bytes.subarray(128, 132))).not.toBe('DICM');
+      const ds = parseDicom(bytes);
+      expect(ds.transferSyntax).toBe(syntax);
+      expect([ds.string('x00100010'), ds.string('x00080018'), ds.uint16('x00280010'), ds.uint16('x00280100')]).toEqual(['OLD^PLAIN', '1.2.999.7.1.1.1', 8, 8]);
+      const pixel = ds.pixelData;
+      expect(pixel && ds.bytes.subarray(pixel.offset, pixel.offset + 4)).toEqual(new Uint8Array([0, 16, 32, 48]));
+    });
+
+    const element = (group: number, rest: number[]) => new Uint8Array([group & 0xff, group >> 8, ...rest]);
+    it.each([
+      ['explicit UI of 2 bytes', element(0x0008, [0x18, 0x00, 0x55, 0x49, 2, 0, 0x31, 0x00]), '1.2.840.10008.1.2.1'],
+      ['explicit SQ of undefined length', element(0x0008, [0x06, 0x00, 0x53, 0x51, 0, 0, 0xff, 0xff, 0xff, 0xff]), '1.2.840.10008.1.2.1'],
+      ['implicit of 2 bytes', element(0x0008, [0x18, 0x00, 2, 0, 0, 0, 0x31, 0x00]), '1.2.840.10008.1.2'],
+      ['group 0010 first', element(0x0010, [0x10, 0x00, 0x50, 0x4e, 2, 0, 0x41, 0x20]), undefined],
+      ['a first length past the end', element(0x0008, [0x18, 0x00, 0x40, 0, 0, 0, 0x31, 0x32]), undefined],
+      ['an odd first length', element(0x0008, [0x18, 0x00, 0x55, 0x49, 3, 0, 0x31, 0x32, 0x33, 0]), undefined],
+      ['an implicit element of undefined length', element(0x0008, [0x06, 0x00, 0xff, 0xff, 0xff, 0xff, 0, 0]), undefined],
+      ['text', new TextEncoder().encode('This is a text file with a .dcm name.'), undefined],
+    ])('starting with %s gives %s', (_name, bytes, syntax) => {
+      expect(bareDataSetSyntax(bytes)).toBe(syntax);
+    });
+
+    it('a file that is neither a DICOM file with meta group nor a bare data set keeps the parser\'s refusal', () => {
+      expect(() => parseDicom(new TextEncoder().encode('x'.repeat(200)))).toThrow(/^not a readable DICOM file: .*DICM prefix not found/);
+    });
   });
 });

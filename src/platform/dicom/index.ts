@@ -1,16 +1,27 @@
 import dicomParser from 'dicom-parser';
 import { Inflate } from 'fflate';
+import { frameCountOf } from './imageModule';
+import { TAG } from './tags';
+
+export { TAG } from './tags';
+export {
+  greyBytesPerValue,
+  isColorImage,
+  readImageModule,
+  readLookupTable,
+  readPixelAttributes,
+  type ImageLut,
+  type ImageModule,
+  type PixelModule,
+} from './imageModule';
 
 /** Tags are written as dicom-parser writes them: "x" followed by group and element in lower-case hex, e.g. "x00100010". */
 export type Tag = string;
 
-export const PIXEL_DATA_TAG: Tag = 'x7fe00010';
+export const PIXEL_DATA_TAG: Tag = TAG.pixelData;
 
 /** A deflated data set may not inflate beyond this; a small file that claims gigabytes is refused before it exhausts memory. */
 const MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
-
-/** Number of Frames above this is treated as a lie rather than allocated for. */
-const MAX_FRAMES = 100000;
 
 export interface FragmentInfo {
   /** Offset of the fragment's item relative to the first fragment item, as basic offset tables count. */
@@ -99,10 +110,9 @@ class ParsedDataSet implements DicomDataSet {
   ) {}
 
   get frameCount(): number {
-    const text = this.ds.string('x00280008');
-    if (text === undefined || text === '') return 1;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 1 || n > MAX_FRAMES) throw new Error(`invalid Number of Frames "${text}"`);
+    const text = this.ds.string(TAG.numberOfFrames);
+    const n = frameCountOf(text);
+    if (n === undefined) throw new Error(`invalid Number of Frames "${text}"`);
     return n;
   }
 
@@ -225,16 +235,56 @@ class ParsedDataSet implements DicomDataSet {
   }
 }
 
-/** Parses a DICOM file; throws an Error with a readable message when the file is not DICOM, is cut short, or is malformed. */
+const IMPLICIT_LITTLE = '1.2.840.10008.1.2';
+const EXPLICIT_LITTLE = '1.2.840.10008.1.2.1';
+
+const VRS = new Set('AE AS AT CS DA DS DT FL FD IS LO LT OB OD OF OL OV OW PN SH SL SQ SS ST SV TM UC UI UL UN UR US UT UV'.split(' '));
+/** VRs whose explicit form has two reserved bytes and a 4-byte length. */
+const LONG_VRS = new Set('OB OD OF OL OV OW SQ SV UC UN UR UT UV'.split(' '));
+const UNDEFINED_LENGTH = 0xffffffff;
+
+function hasPreamble(bytes: Uint8Array): boolean {
+  return bytes.length >= 132 && bytes[128] === 0x44 && bytes[129] === 0x49 && bytes[130] === 0x43 && bytes[131] === 0x4d;
+}
+
+/**
+ * The little-endian syntax of a data set written without preamble and meta group, as older systems wrote
+ * files, or undefined when the bytes do not start with a sound element of group 0008: its value must have an
+ * even length that lies inside the file (an explicit sequence may have undefined length). Explicit VR is
+ * taken when the element's VR is a real one and its length fits; otherwise implicit VR when its length fits.
+ * Anything else is left to the parser to refuse as it refuses every file that is not DICOM.
+ */
+export function bareDataSetSyntax(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 8) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint16(0, true) !== 0x0008) return undefined;
+  const fits = (start: number, length: number) => length % 2 === 0 && start + length <= bytes.length;
+  const vr = String.fromCharCode(bytes[4], bytes[5]);
+  if (VRS.has(vr)) {
+    if (!LONG_VRS.has(vr)) {
+      if (fits(8, view.getUint16(6, true))) return EXPLICIT_LITTLE;
+    } else if (bytes.length >= 12 && bytes[6] === 0 && bytes[7] === 0) {
+      const length = view.getUint32(8, true);
+      if ((length === UNDEFINED_LENGTH && (vr === 'SQ' || vr === 'UN')) || fits(12, length)) return EXPLICIT_LITTLE;
+    }
+  }
+  return fits(8, view.getUint32(4, true)) ? IMPLICIT_LITTLE : undefined;
+}
+
+/**
+ * Parses a DICOM file; throws an Error with a readable message when the file is not DICOM, is cut short, or is
+ * malformed. A file without preamble and meta group is read as its bare data set when it starts like one.
+ */
 export function parseDicom(bytes: Uint8Array): DicomDataSet {
-  const options: dicomParser.ParseDicomOptions = { inflater: inflateRest };
+  const bare = hasPreamble(bytes) ? undefined : bareDataSetSyntax(bytes);
+  const options: dicomParser.ParseDicomOptions = { inflater: inflateRest, ...(bare ? { TransferSyntaxUID: bare } : {}) };
   let ds: dicomParser.DataSet;
   try {
     ds = dicomParser.parseDicom(bytes, options);
   } catch (err) {
     throw new Error(`not a readable DICOM file: ${message(err)}`);
   }
-  const transferSyntax = (ds.string('x00020010') ?? '').replace(/\0/g, '').trim();
+  const transferSyntax = bare ?? (ds.string(TAG.transferSyntax) ?? '').replace(/\0/g, '').trim();
   // For deflated files the parser's array holds the inflated data set, which element positions refer to.
   return new ParsedDataSet(ds, ds.byteArray, transferSyntax);
 }
