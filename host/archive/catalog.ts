@@ -1,13 +1,12 @@
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { parseDicom, type DicomDataSet } from '../../src/platform/dicom';
+import { parseDicom, TAG, type DicomDataSet } from '../../src/platform/dicom';
 import {
   ReadInstanceInfo,
   ReadPatientInfo,
   ReadSeriesInfo,
   ReadStudyInfo,
   ReadTags,
-  Tag,
   type AttributeText,
   type ListOfPatients,
 } from '../../src/library/DICOM/records';
@@ -165,7 +164,7 @@ export class ArchiveCatalog {
       const attr = attributeText(ds);
       entry = {
         ...entry,
-        ds: { attr, extras: { modality: attr(Tag.Modality) ?? '', studyTime: attr(STUDY_TIME) ?? '', seriesTime: attr(SERIES_TIME) ?? '' } },
+        ds: { attr, extras: { modality: attr(TAG.modality) ?? '', studyTime: attr(STUDY_TIME) ?? '', seriesTime: attr(SERIES_TIME) ?? '' } },
       };
     } catch {
       // Not a DICOM file (or a broken one): it stays out of the index but is remembered, so it is not read again.
@@ -187,7 +186,7 @@ export class ArchiveCatalog {
       if (!entry?.ds) continue;
       const { attr } = entry.ds;
       // A file without a study or series UID cannot be asked for again, so it is not listed.
-      if (!attr(Tag.StudyInstanceUID) || !attr(Tag.SeriesInstanceUID)) continue;
+      if (!attr(TAG.studyInstanceUid) || !attr(TAG.seriesInstanceUid)) continue;
       const rel = relative(this.folder, path).split(sep).join('/');
       extras.set(rel, entry.ds.extras);
       ReadTags(tree, { patient: ReadPatientInfo(attr), study: ReadStudyInfo(attr), series: ReadSeriesInfo(attr), instance: ReadInstanceInfo(attr, rel) });

@@ -1,4 +1,4 @@
-import type { DicomDataSet } from './index';
+import type { DicomDataSet } from './types';
 import { TAG } from './tags';
 
 /** Number of Frames above this is treated as a lie rather than allocated for. */
