@@ -15,6 +15,8 @@ import { installShareSheet } from './browser/index';
 import { browserShareSheet } from './browser/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
+import { installInAppBrowser } from './inAppBrowser';
+import { browserInAppBrowser } from './inAppBrowser/browser';
 import { browserImaging } from './imaging/browser';
 import { createBridge } from './host/client';
 import { browserSql } from './sql/browser';
@@ -34,6 +36,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
+  installInAppBrowser(browserInAppBrowser(doc, bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installImaging(browserImaging(doc.defaultView ?? window));
   installDevice(
