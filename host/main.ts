@@ -1,5 +1,6 @@
 import { relayService } from './device/relay';
 import { mailService } from './mail';
+import { pickerService } from './picker';
 import { startHost, type DeviceSettings, type HostService } from './server';
 
 /**
@@ -7,7 +8,7 @@ import { startHost, type DeviceSettings, type HostService } from './server';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService()];
+const services: HostService[] = [relayService(), mailService(), pickerService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';
