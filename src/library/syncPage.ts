@@ -1,8 +1,14 @@
 import { refreshListview } from '../platform/toolkit';
 import { definePage } from '../shell/pages';
+import { OpenBox } from './Box/cloudImport';
 import { iTunesSync } from './folderSync';
 
-// The synchronisation page: "Sync from Folder" starts a folder sync; the Box row has no action here.
+/** Tap on the Box row: opens the cloud picker. */
+export function BoxSync(): Promise<void> {
+  return OpenBox();
+}
+
+// The synchronisation page: "Sync from Folder" starts a folder sync; the Box row opens the cloud picker.
 // The shell's header set-up for this page creates the shared folder at each show.
 definePage('Synchronization', (page, on) => {
   on('Showing', () => {
@@ -11,5 +17,8 @@ definePage('Synchronization', (page, on) => {
   });
   page.querySelector('#Li_LocalSync')?.addEventListener('click', () => {
     void iTunesSync();
+  });
+  page.querySelector('#SyncList > li:not(#Li_LocalSync)')?.addEventListener('click', () => {
+    void BoxSync();
   });
 });
