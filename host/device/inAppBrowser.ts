@@ -13,7 +13,10 @@ import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/
  * load's start and end and runs the scripts that the app, and only the app, sends.
  */
 export interface FrameServer {
-  /** The second origin, http://127.0.0.1:PORT: another site than the app's. */
+  /**
+   * The second origin, http://localhost:PORT: the app's site (a browser keeps a frame of another
+   * site from its storage when third-party storage is blocked) but never the app's origin.
+   */
   origin: string;
   /** Routes that other stand-ins add to the second origin (report views). */
   app: Hono;
@@ -56,7 +59,9 @@ function scriptJson(value: unknown): string {
 export function agentScript(url: string, appOrigins: readonly string[]): string {
   const cfg = scriptJson({ url, appOrigins, mark: AGENT_MARK });
   return `<script>(function(){var cfg=${cfg};var up=window.parent;if(up===window)return;
-function post(m){m[cfg.mark]=1;for(var i=0;i<cfg.appOrigins.length;i++){try{up.postMessage(m,cfg.appOrigins[i]);}catch(e){}}}
+var anc=location.ancestorOrigins&&location.ancestorOrigins.length?location.ancestorOrigins[0]:null;
+var to=anc?(cfg.appOrigins.indexOf(anc)<0?[]:[anc]):cfg.appOrigins;
+function post(m){m[cfg.mark]=1;for(var i=0;i<to.length;i++){try{up.postMessage(m,to[i]);}catch(e){}}}
 window.addEventListener('message',function(e){var d=e.data;if(!d||typeof d!=='object'||d[cfg.mark]!==1)return;
 e.stopImmediatePropagation();if(e.source!==up||cfg.appOrigins.indexOf(e.origin)<0||d.type!=='exec'||typeof d.code!=='string')return;
 var out;try{out={type:'result',id:d.id,ok:true,result:(0,eval)(d.code)};}catch(err){out={type:'result',id:d.id,ok:false,error:String(err&&err.message||err)};}
@@ -88,10 +93,10 @@ function refusalPage(status: number, text: string): Response {
 const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'accept-language'];
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-disposition', 'content-language', 'content-security-policy', 'last-modified'];
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolvePort((server.address() as AddressInfo).port);
     });
@@ -204,9 +209,16 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
 
   app.notFound(() => refusalPage(404, 'Not found.'));
 
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  port = await listen(server);
-  const frameOrigin = `http://127.0.0.1:${port}`;
+  const servers: Server[] = [createAdaptorServer({ fetch: app.fetch }) as Server];
+  port = await listen(servers[0], 0, '127.0.0.1');
+  const v6 = createAdaptorServer({ fetch: app.fetch }) as Server;
+  try {
+    await listen(v6, port, '::1');
+    servers.push(v6);
+  } catch {
+    // No IPv6 loopback here: the browser reaches localhost on 127.0.0.1.
+  }
+  const frameOrigin = `http://localhost:${port}`;
 
   return {
     origin: frameOrigin,
@@ -235,11 +247,16 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
       const query = new URLSearchParams({ clear, to: framePath(u) });
       return `${frameOrigin}${START_PATH}?${query.toString()}`;
     },
-    close() {
-      return new Promise((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+    async close() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              server.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }
