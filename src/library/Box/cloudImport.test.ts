@@ -123,11 +123,21 @@ describe('the cloud import', () => {
   let browser: MemoryInAppBrowser;
   let layer: FileSystemLayer;
   const served = new Map<string, Uint8Array>();
+  /** What the screen showed while each download was under way. */
+  const duringFetch: string[] = [];
 
   beforeEach(async () => {
     bed = freshLibrary();
     await tablesCreated();
-    layer = memoryFiles({ platform: 'Android', fetcher: async (url) => served.get(url) ?? null });
+    duringFetch.length = 0;
+    layer = memoryFiles({
+      platform: 'Android',
+      fetcher: async (url) => {
+        const label = document.querySelector<HTMLElement>('#vde-loading .vde-loading-text');
+        duringFetch.push(`${isLoading(document)} ${label && !label.hidden ? label.textContent : ''} ${hiddenFields.count}`);
+        return served.get(url) ?? null;
+      },
+    });
     installFiles(layer);
     browser = new MemoryInAppBrowser();
     installInAppBrowser(browser);
@@ -195,9 +205,10 @@ describe('the cloud import', () => {
   });
 
   it('ends a run whose downloads all failed with the names and no import', async () => {
-    await callbackFn(message([['a.dcm', 'http://h/a.dcm'], ['b.dic', 'ftp://h/b.dic']]));
+    await callbackFn(message([['a.dcm', 'http://h/a.dcm'], ['b.txt', 'http://h/b.txt'], ['c.dic', 'http://h/c.dic'], ['d.dic', 'ftp://h/d.dic']]));
+    expect(duringFetch).toEqual(['true Downloading ... 0', 'true Downloading ... 2']);
     expect(boxState.run).toBeNull();
-    expect(dialogs()).toEqual(['Error: These files could not be downloaded from Box: a.dcm, b.dic.']);
+    expect(dialogs()).toEqual(['Error: These files could not be downloaded from Box: a.dcm, c.dic, d.dic.']);
     expect([hiddenFields.testing, hiddenFields.count, isLoading(document)]).toEqual(['', '', false]);
   });
 
