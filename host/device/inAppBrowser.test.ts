@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startHost } from '../server';
 import { startFrameServer, type FrameServer } from './inAppBrowser';
 
 const APP_PORT = 4999;
@@ -85,5 +89,26 @@ describe('the second origin', () => {
     expect((await get(`/u/${Buffer.from('http://picker.test').toString('base64url')}/away`)).status).toBe(403);
     expect(s.seen.map((r) => new URL(r.url).host)).not.toContain(`localhost:${APP_PORT}`);
     expect((await get(own('/picker/index.php'))).status).toBe(200);
+  });
+});
+
+describe('opening the in-app browser through the bridge', () => {
+  it('answers the app alone, never a page on the second origin, and never for the app\'s own pages', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-iab-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist') });
+    try {
+      const open = (url: string, headers: Record<string, string>) =>
+        fetch(`${host.url}/bridge/iab/open`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ url, clear: 'all' }) });
+      const ok = await open('https://picker.example/index.php', { Origin: host.origin, 'X-VDE-Token': host.token });
+      const answer = (await ok.json()) as { frameUrl: string; frameOrigin: string };
+      expect(answer.frameOrigin).not.toBe(host.origin);
+      expect(answer.frameUrl.startsWith(`${answer.frameOrigin}/`)).toBe(true);
+      expect((await open('https://picker.example/', { Origin: answer.frameOrigin, 'X-VDE-Token': host.token })).status).toBe(403);
+      expect((await open('https://picker.example/', { Origin: host.origin })).status).toBe(403);
+      expect((await open(`${host.origin}/`, { Origin: host.origin, 'X-VDE-Token': host.token })).status).toBe(403);
+    } finally {
+      await host.close();
+      await rm(dataRoot, { recursive: true, force: true });
+    }
   });
 });
