@@ -1,6 +1,7 @@
 import { archiveService } from './archive';
 import { relayService } from './device/relay';
 import { mailService } from './mail';
+import { pickerService } from './picker';
 import { startHost, type DeviceSettings, type HostService } from './server';
 import { studyService } from './studyService';
 
@@ -9,7 +10,7 @@ import { studyService } from './studyService';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService(), studyService(), archiveService()];
+const services: HostService[] = [relayService(), mailService(), studyService(), archiveService(), pickerService()];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';

@@ -12,6 +12,7 @@ import { TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
 import { mountComposer } from './composer';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
+import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/inAppBrowser';
 import { DeviceSql } from '../src/platform/sql/sqlite';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
@@ -24,6 +25,8 @@ export interface HostContext {
   /** Token and origin check of the bridge, for routes that only the app itself may call. */
   guard: MiddlewareHandler;
   files: DeviceFiles;
+  /** The in-app browser's second origin. */
+  frame: FrameServer;
 }
 
 export type HostService = (app: Hono, ctx: HostContext) => void;
@@ -127,8 +130,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
   mountComposer(app, { dataRoot, mailApp: device.mailApp });
+  const frame = await startFrameServer({ appPort: () => port });
+  mountInAppBrowser(app, frame);
 
-  const ctx: HostContext = { dataRoot, device, guard, files };
+  const ctx: HostContext = { dataRoot, device, guard, files, frame };
   for (const service of opts.services ?? []) service(app, ctx);
   app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
@@ -161,7 +166,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     token,
     dataRoot,
     async close() {
-      await Promise.all(servers.map(shut));
+      await Promise.all([...servers.map(shut), frame.close()]);
       sql.close();
     },
   };

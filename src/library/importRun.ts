@@ -20,6 +20,8 @@ import { reportFault } from '../platform/faults';
 export interface ImportOptions {
   /** Copy the files into the library and leave the sources in place (the viewer's Save). */
   copy?: boolean;
+  /** Some files the starter meant to import never reached the run; its end must not say all went well. */
+  incomplete?: boolean;
 }
 
 /** A file of a run that was not imported, and why. */
@@ -365,12 +367,12 @@ function goToWorklist(): void {
 }
 
 /** The end of an import run: the worklist, or the message that the series was stored. */
-export function endOfRun(report: ImportReport): void {
+export function endOfRun(report: ImportReport, incomplete = false): void {
   const lost = lostFilesMessage(report);
   try {
     if (importState.goToWorklistFlag) {
       goToWorklist();
-    } else if (!lost && shell.activePageID !== 'Page_Synchronization') {
+    } else if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
       ShowMessage('2', 'Current Series was downloaded successfully!', 'Info');
     }
     if (lost) ShowMessage('2', lost, 'Error');
@@ -394,7 +396,7 @@ export async function InsertIntoDB(tree: ListOfPatients, context: RunContext): P
   try {
     await storeTree(run, importState.ListOfPatients);
   } finally {
-    endOfRun(run.report);
+    endOfRun(run.report, context.incomplete === true);
   }
   return run.report;
 }

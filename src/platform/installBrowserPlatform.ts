@@ -19,6 +19,8 @@ import { installQrCode } from './qrcode';
 import { browserQrCode } from './qrcode/browser';
 import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
+import { installInAppBrowser } from './inAppBrowser';
+import { browserInAppBrowser } from './inAppBrowser/browser';
 import { browserImaging } from './imaging/browser';
 import { createBridge } from './host/client';
 import { browserSql } from './sql/browser';
@@ -40,6 +42,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   const bridge = createBridge({ token: boot?.token ?? '' });
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
+  installInAppBrowser(browserInAppBrowser(doc, bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
   installQrCode(browserQrCode());

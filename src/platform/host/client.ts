@@ -1,6 +1,5 @@
 import { DownloadError, FileError, SqlError } from '../errors';
 import { BRIDGE_PREFIX, TOKEN_HEADER, isErrorBody, type ErrorBody } from './wire';
-import { reportFault } from '../faults';
 
 /** A failure of the bridge itself: refused, unreachable, or an answer it could not read. */
 export class HostError extends Error {
@@ -77,8 +76,8 @@ export function createBridge(options: BridgeOptions): BridgeClient {
     let response: Response;
     try {
       response = await send(`${base}${BRIDGE_PREFIX}${op}${search}`, { method: 'POST', headers: all, body, cache: 'no-store' });
-    } catch (err) {
-      reportFault(err, 'bridge request');
+    } catch {
+      // fetch rejects with a TypeError when the host cannot be reached: an outside failure, raised as the host's own.
       throw new HostError(0, 'the device host cannot be reached', 0);
     }
     if (!response.ok) throw await failed(response);

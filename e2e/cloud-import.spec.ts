@@ -1,0 +1,275 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Frame, Page } from '@playwright/test';
+import { pickerService } from '../host/picker';
+import { startHost } from '../host/server';
+import { answerDialog, expect, test as base, topDialog, waitForPage } from './harness';
+import { MakePasscodeDigest } from '../src/lock/passcode';
+import { idle, PASSCODE, signIn } from './roads';
+
+const test = base.extend({
+  host: async ({ device }, use) => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-box-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device, services: [pickerService()] });
+    await use(host);
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+  },
+});
+
+interface Watched {
+  opens: Array<{ url: string; clear: string }>;
+  downloads: Array<{ url: string; target: string }>;
+}
+
+/** Follows the app's in-app browser openings and downloads on their way to the device host. */
+function watch(page: Page): Watched {
+  const w: Watched = { opens: [], downloads: [] };
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (path === '/bridge/iab/open') w.opens.push(req.postDataJSON() as Watched['opens'][number]);
+    if (path === '/bridge/fs/download') w.downloads.push(req.postDataJSON() as Watched['downloads'][number]);
+  });
+  return w;
+}
+
+/** Stores the profile in the app's own storage only, so that whatever a frame's storage holds, the frame put there. */
+async function seedAppProfile(app: Page): Promise<void> {
+  const stored = { User_Info: JSON.stringify({ Name: 'Ann Lee', Email: 'ann@example.org', Password: await MakePasscodeDigest(PASSCODE) }) };
+  await app.addInitScript((v: Record<string, string>) => {
+    if (window !== window.top || sessionStorage.getItem('vde-seeded')) return;
+    sessionStorage.setItem('vde-seeded', '1');
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+  }, stored);
+}
+
+async function openSync(app: Page): Promise<void> {
+  await seedAppProfile(app);
+  await app.reload();
+  await signIn(app);
+  await app.click('#globalFooter .Sync-open');
+  await waitForPage(app, 'Page_Synchronization');
+  await idle(app);
+}
+
+const boxRow = (app: Page) => app.locator('#SyncList > li').nth(1);
+
+/** The picker's frame once the page at `path` has loaded in it. */
+async function pickerFrame(app: Page, path: RegExp): Promise<Frame> {
+  await expect(app.locator('.vde-iab-frame')).toBeVisible();
+  let found: Frame | undefined;
+  await expect
+    .poll(() => {
+      found = app.frames().find((f) => f !== app.mainFrame() && path.test(f.url()));
+      return found !== undefined;
+    })
+    .toBe(true);
+  await found!.waitForLoadState('load');
+  return found!;
+}
+
+/** Opens the picker from the Box row and signs in when the picker asks. */
+async function openPicker(app: Page): Promise<Frame> {
+  await boxRow(app).click();
+  const frame = await pickerFrame(app, /\/picker\/index\.php/);
+  if (await frame.locator('#login_form').count()) {
+    await frame.fill('#login', 'ann@example.org');
+    await frame.fill('#password', 'secret');
+    await frame.click('#login_submit');
+    await expect(frame.locator('#file_list')).toBeVisible();
+  }
+  // The hand-off script has run once the select button reads "Download".
+  await expect(frame.locator('#popup_button_select')).toHaveText('Download');
+  return frame;
+}
+
+async function pick(frame: Frame, names: string[]): Promise<void> {
+  for (const name of names) await frame.locator(`input[data-name="${name}"]`).check();
+  await frame.click('#popup_button_select');
+}
+
+function libraryRows(dataRoot: string): { series: unknown[] } {
+  const file = join(dataRoot, 'persistent', 'iZorvikDatabase.db');
+  if (!existsSync(file)) return { series: [] };
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return { series: db.prepare('SELECT SeriesUID, NoOfImages FROM Series ORDER BY SeriesIncId').all() };
+  } finally {
+    db.close();
+  }
+}
+
+const hidden = (app: Page) =>
+  app.evaluate(() => ({
+    testing: (document.getElementById('testing') as HTMLInputElement).value,
+    count: (document.getElementById('count') as HTMLInputElement).value,
+  }));
+
+test.describe('cloud import', () => {
+  test('Select downloads exactly the DICOM picks into Wellharbor, imports them and shows the worklist', async ({ app, host }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    expect(w.opens).toHaveLength(1);
+    const address = new URL(w.opens[0].url);
+    expect(`${address.pathname}${address.search}`).toBe('/picker/index.php?rm=box_select_view&client_id=g7prqse2t3zzhqouwqx7jk9rkaehvbfr&link_type=direct&multiselect=true');
+    expect(w.opens[0].clear).toBe('all');
+    // What the hand-off script changed in the picker page.
+    expect(await frame.locator('.container_footer_buttons').count()).toBe(0);
+    await expect(frame.locator('#sortbar-button-body')).toBeHidden();
+    await expect(frame.locator('.options_container')).toBeHidden();
+
+    await pick(frame, ['scan1.dcm', 'my scan.dic', 'X.DCM', 'notes.txt']);
+    await waitForPage(app, 'Page_Worklist');
+    await expect(app.locator('.vde-iab')).toHaveCount(0);
+    expect(w.downloads.map((d) => d.target)).toEqual(['file:///persistent/Wellharbor/scan1.dcm', 'file:///persistent/Wellharbor/my_scan.dic']);
+    expect(w.downloads[1].url).toMatch(/\/picker\/files\/1\/my%20scan\.dic$/);
+    await expect.poll(() => libraryRows(host.dataRoot)).toEqual({ series: [{ SeriesUID: '1.2.999.1.1.1', NoOfImages: 2 }] });
+    await expect(app.locator('#StudiesList li')).toHaveCount(1);
+    await expect.poll(() => topDialog(app)).toMatchObject({ title: 'Info', message: 'Current Series was downloaded successfully!' });
+    await answerDialog(app, 'Ok');
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
+    expect(readdirSync(join(host.dataRoot, 'persistent', 'Wellharbor'))).toEqual([]);
+  });
+});
+
+test.describe('cloud import without a pick', () => {
+  test('closing the popup leaves everything as it was; the next opening keeps the sign-in and clears nothing', async ({ app }) => {
+    const w = watch(app);
+    await openSync(app);
+    await openPicker(app);
+    await app.click('.vde-iab-close');
+    await expect(app.locator('.vde-iab')).toHaveCount(0);
+    // Past the close check: nothing follows it.
+    await app.waitForTimeout(1500);
+    expect(await topDialog(app)).toBeNull();
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
+    expect(await app.evaluate(() => localStorage.getItem('signout'))).toBe('1');
+
+    const frame = await openPicker(app);
+    expect(w.opens.map((o) => o.clear)).toEqual(['all', 'none']);
+    expect(await frame.locator('#login_form').count()).toBe(0);
+    expect(w.downloads).toEqual([]);
+    await waitForPage(app, 'Page_Synchronization');
+  });
+
+  test('Cancel empties the fields and stays on the synchronisation page without a message', async ({ app }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    await frame.click('#popup_button_cancel');
+    await expect(app.locator('.vde-iab')).toHaveCount(0);
+    await app.waitForTimeout(300);
+    expect(await topDialog(app)).toBeNull();
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
+    await waitForPage(app, 'Page_Synchronization');
+    expect(w.downloads).toEqual([]);
+  });
+
+  test('a malformed message says so; a picker that cannot open says so', async ({ app }) => {
+    await openSync(app);
+    const frame = await openPicker(app);
+    // The picker page itself posts something that is not the picker's message.
+    await frame.evaluate(() => window.opener?.postMessage('{"links": 3', '*'));
+    await expect.poll(() => topDialog(app)).toMatchObject({ title: 'Error', message: 'Error occurred while retrieving data from Box' });
+    await answerDialog(app, 'Ok');
+    await expect(app.locator('.vde-iab')).toHaveCount(0);
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
+    expect(await app.evaluate(() => document.getElementById('vde-loading')?.classList.contains('vde-visible') ?? false)).toBe(false);
+
+    await app.route('**/bridge/iab/open', (route) => route.abort());
+    await boxRow(app).click();
+    await expect.poll(() => topDialog(app)).toMatchObject({ title: 'Error', message: 'Error occurred while opening Box' });
+    await answerDialog(app, 'Ok');
+    await waitForPage(app, 'Page_Synchronization');
+  });
+});
+
+test.describe('cloud import, hostile and failing picks', () => {
+  test('a message from another origin is ignored', async ({ app }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    const forged = JSON.stringify({ eventType: 'BoxSelect:Success', links: [{ name: 'a.dcm', url: 'http://localhost:1/a.dcm' }] });
+    await app.evaluate((text) => (document.querySelector('.vde-iab-frame') as HTMLIFrameElement).contentWindow?.postMessage(text, '*'), forged);
+    await app.waitForTimeout(500);
+    expect(frame.url()).toMatch(/\/picker\/index\.php/);
+    expect(await frame.evaluate(() => localStorage.getItem('name'))).toBeNull();
+    expect(w.downloads).toEqual([]);
+    await expect(app.locator('.vde-iab')).toHaveCount(1);
+  });
+
+  test('"../x.dcm" stays in Wellharbor, picks named alike both survive, a failing link is reported and the rest imported', async ({ app, host }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    await pick(frame, ['missing.dcm', 'twin scan.dcm', 'twin_scan.dcm', '../x.dcm']);
+    await waitForPage(app, 'Page_Worklist');
+    expect(w.downloads.map((d) => d.target)).toEqual([
+      'file:///persistent/Wellharbor/missing.dcm',
+      'file:///persistent/Wellharbor/twin_scan.dcm',
+      'file:///persistent/Wellharbor/twin_scan_2.dcm',
+      'file:///persistent/Wellharbor/.._x.dcm',
+    ]);
+    // The picker sent these two addresses escaped already: they are not escaped again.
+    expect(w.downloads[1].url).toMatch(/\/files\/5\/twin%20scan\.dcm$/);
+    expect(w.downloads[3].url).toMatch(/\/files\/7\/\.\.%2Fx\.dcm$/);
+    await expect.poll(() => topDialog(app), { timeout: 15_000 }).toMatchObject({
+      title: 'Error',
+      message: 'This file could not be downloaded from Box: missing.dcm.',
+    });
+    await answerDialog(app, 'Ok');
+    await expect.poll(() => libraryRows(host.dataRoot)).toEqual({
+      series: [
+        { SeriesUID: '1.2.999.1.1.2', NoOfImages: 2 },
+        { SeriesUID: '1.2.999.2.1.1', NoOfImages: 1 },
+      ],
+    });
+    expect(await topDialog(app)).toBeNull();
+    expect(readdirSync(join(host.dataRoot, 'persistent'))).not.toContain('x.dcm');
+    expect(readdirSync(join(host.dataRoot, 'persistent', 'Wellharbor'))).toEqual([]);
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
+  });
+
+  test('a script in a picker page cannot reach the app\'s storage, pages or token', async ({ app, host }) => {
+    await openSync(app);
+    const frame = await openPicker(app);
+    const appOrigin = new URL(app.url()).origin;
+    const tried = await frame.evaluate(async (origin) => {
+      const out: Record<string, string> = {};
+      const attempt = async (name: string, fn: () => unknown) => {
+        try {
+          out[name] = String(await fn());
+        } catch (err) {
+          out[name] = `refused: ${err instanceof Error ? err.name : String(err)}`;
+        }
+      };
+      await attempt('parentStorage', () => window.parent.localStorage.getItem('User_Info'));
+      await attempt('parentDocument', () => window.parent.document.documentElement.outerHTML);
+      await attempt('ownStorage', () => [localStorage.getItem('User_Info'), localStorage.getItem('signout')].join());
+      await attempt('appPage', async () => (await fetch(`${origin}/`)).text());
+      const relayed = `/u/${btoa(origin).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}`;
+      await attempt('relayedAppPage', async () => {
+        const r = await fetch(`${relayed}/`);
+        return `${r.status} ${await r.text()}`;
+      });
+      await attempt('relayedBridge', async () => (await fetch(`${relayed}/picker/../bridge/fs/root`, { method: 'POST' })).status);
+      // The agent takes scripts from the app's frame parent only, not from the page itself.
+      window.postMessage({ vdeInAppBrowser: 1, type: 'exec', id: 1, code: 'window.__ran = 1' }, '*');
+      await new Promise((r) => setTimeout(r, 200));
+      await attempt('selfExec', () => (window as unknown as { __ran?: number }).__ran ?? 'not run');
+      return out;
+    }, appOrigin);
+    expect(tried.parentStorage).toMatch(/^refused/);
+    expect(tried.parentDocument).toMatch(/^refused/);
+    expect(tried.ownStorage).toBe(',');
+    expect(tried.appPage).toMatch(/^refused/);
+    expect(tried.relayedAppPage).toMatch(/^403 /);
+    expect(tried.relayedBridge).not.toBe('200');
+    expect(tried.selfExec).toBe('not run');
+    for (const value of Object.values(tried)) expect(value).not.toContain(host.token);
+    expect(await app.evaluate(() => localStorage.getItem('User_Info'))).not.toBeNull();
+  });
+});

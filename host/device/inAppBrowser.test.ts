@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost } from '../server';
+import { startFrameServer, type FrameServer } from './inAppBrowser';
+
+const APP_PORT = 4999;
+
+/** An outside site as the relay's fetch sees it. */
+function site(): { fetcher: typeof fetch; seen: Request[] } {
+  const seen: Request[] = [];
+  const fetcher = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const req = new Request(input, init);
+    seen.push(req);
+    const url = new URL(req.url);
+    if (url.pathname === '/login') {
+      return new Response(null, { status: 303, headers: [['Location', '/home'], ['Set-Cookie', 'sid=abc; Path=/'], ['Set-Cookie', 'keep=1; Path=/; Max-Age=3600']] });
+    }
+    if (url.pathname === '/away') return new Response(null, { status: 302, headers: { Location: `http://localhost:${APP_PORT}/` } });
+    if (url.pathname === '/data.bin') return new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'application/octet-stream' } });
+    return new Response('<html><head><title>t</title></head><body>hi</body></html>', { headers: { 'Content-Type': 'text/html' } });
+  }) as typeof fetch;
+  return { fetcher, seen };
+}
+
+let frame: FrameServer | null = null;
+afterEach(async () => {
+  await frame?.close();
+  frame = null;
+});
+
+async function get(path: string, init?: RequestInit): Promise<Response> {
+  return fetch(`${frame!.origin}${path}`, { redirect: 'manual', ...init });
+}
+
+function relayPath(frameUrl: string): string {
+  return new URL(frameUrl).searchParams.get('to') ?? '';
+}
+
+describe('the second origin', () => {
+  it('relays an opened site with the agent first in its head, and keeps its cookies to itself', async () => {
+    const s = site();
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: s.fetcher });
+    const to = relayPath(await frame.open('http://picker.test/login', 'none'));
+    const login = await get(to);
+    expect(login.status).toBe(303);
+    expect(login.headers.get('location')).toBe(`/u/${Buffer.from('http://picker.test').toString('base64url')}/home`);
+    expect(login.headers.get('set-cookie')).toBeNull();
+
+    const home = await get(login.headers.get('location')!);
+    const html = await home.text();
+    expect(html.indexOf('<script>')).toBe(html.indexOf('<head>') + '<head>'.length);
+    expect(html).toContain('"url":"http://picker.test/home"');
+    expect(html).toContain(`"appOrigins":["http://localhost:${APP_PORT}","http://127.0.0.1:${APP_PORT}"]`);
+    expect(s.seen.at(-1)!.headers.get('cookie')).toBe('sid=abc; keep=1');
+
+    const bin = await get(`/u/${Buffer.from('http://picker.test').toString('base64url')}/data.bin`);
+    expect(new Uint8Array(await bin.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+
+    // A session clear drops the session cookie only; a full clear drops them all.
+    await frame.open('http://picker.test/home', 'session');
+    await get(to.replace('/login', '/home'));
+    expect(s.seen.at(-1)!.headers.get('cookie')).toBe('keep=1');
+    await frame.open('http://picker.test/home', 'all');
+    await get(to.replace('/login', '/home'));
+    expect(s.seen.at(-1)!.headers.get('cookie')).toBeNull();
+  });
+
+  it('never shows the app\'s own origin outside its relayable paths, nor a site that was not opened', async () => {
+    const s = site();
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: s.fetcher });
+    frame.relayable('/picker');
+    await expect(frame.open(`http://localhost:${APP_PORT}/`, 'none')).rejects.toThrow();
+    await expect(frame.open(`http://127.0.0.1:${APP_PORT}/bridge/fs/root`, 'none')).rejects.toThrow();
+    await expect(frame.open('file:///etc/passwd', 'none')).rejects.toThrow();
+    const own = (path: string) => `/u/${Buffer.from(`http://localhost:${APP_PORT}`).toString('base64url')}${path}`;
+    const refused = [
+      own('/'),
+      own('/index.html'),
+      own('/picker/../index.html'),
+      own('/picker%2F..%2Findex.html'),
+      `/u/${Buffer.from('http://never.opened').toString('base64url')}/`,
+      `/u/${Buffer.from('http://picker.test').toString('base64url')}//never.opened/`,
+    ];
+    await frame.open('http://picker.test/', 'none');
+    for (const path of refused) expect((await get(path)).status, path).toBeGreaterThanOrEqual(400);
+    // A redirect out to the app's origin is refused too.
+    expect((await get(`/u/${Buffer.from('http://picker.test').toString('base64url')}/away`)).status).toBe(403);
+    expect(s.seen.map((r) => new URL(r.url).host)).not.toContain(`localhost:${APP_PORT}`);
+    expect((await get(own('/picker/index.php'))).status).toBe(200);
+  });
+});
+
+describe('opening the in-app browser through the bridge', () => {
+  it('answers the app alone, never a page on the second origin, and never for the app\'s own pages', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-iab-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist') });
+    try {
+      const open = (url: string, headers: Record<string, string>) =>
+        fetch(`${host.url}/bridge/iab/open`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ url, clear: 'all' }) });
+      const ok = await open('https://picker.example/index.php', { Origin: host.origin, 'X-VDE-Token': host.token });
+      const answer = (await ok.json()) as { frameUrl: string; frameOrigin: string };
+      expect(answer.frameOrigin).not.toBe(host.origin);
+      expect(answer.frameUrl.startsWith(`${answer.frameOrigin}/`)).toBe(true);
+      expect((await open('https://picker.example/', { Origin: answer.frameOrigin, 'X-VDE-Token': host.token })).status).toBe(403);
+      expect((await open('https://picker.example/', { Origin: host.origin })).status).toBe(403);
+      expect((await open(`${host.origin}/`, { Origin: host.origin, 'X-VDE-Token': host.token })).status).toBe(403);
+    } finally {
+      await host.close();
+      await rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,284 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { CookieJar, MemoryCookieStore } from 'tough-cookie';
+import type { ErrorBody } from '../../src/platform/host/wire';
+import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/inAppBrowser/wire';
+
+/**
+ * The in-app browser's native side: a second loopback origin that shows outside pages in the
+ * app's frame. It relays each page from its own server with a cookie jar of its own (the in-app
+ * browser's, never the app's), and puts a small agent into every HTML page that reports the
+ * load's start and end and runs the scripts that the app, and only the app, sends.
+ */
+export interface FrameServer {
+  /**
+   * The second origin, http://localhost:PORT: the app's site (a browser keeps a frame of another
+   * site from its storage when third-party storage is blocked) but never the app's origin.
+   */
+  origin: string;
+  /** Routes that other stand-ins add to the second origin (report views). */
+  app: Hono;
+  /**
+   * Lets pages under this path of the device host itself be shown; nothing else of the app's own
+   * origin ever is (its start page carries the bridge's token).
+   */
+  relayable(pathPrefix: string): void;
+  /** The frame address for an outside address, after emptying what `clear` names. */
+  open(url: string, clear: 'all' | 'session' | 'none'): Promise<string>;
+  close(): Promise<void>;
+}
+
+export class RelayRefused extends Error {}
+
+const START_PATH = '/__iab/start';
+const RELAY_PREFIX = '/u/';
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function encodeOrigin(origin: string): string {
+  return Buffer.from(origin, 'utf8').toString('base64url');
+}
+
+function decodeOrigin(text: string): string | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  return Buffer.from(text, 'base64url').toString('utf8');
+}
+
+/** JSON that can stand inside a script element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The agent, first in every relayed page. It takes its channel's messages before the page's own
+ * listeners run and hides them from the page, answers only the app's origins from the frame's
+ * parent, and sends its reports to those origins only.
+ */
+export function agentScript(url: string, appOrigins: readonly string[]): string {
+  const cfg = scriptJson({ url, appOrigins, mark: AGENT_MARK });
+  return `<script>(function(){var cfg=${cfg};var up=window.parent;if(up===window)return;
+var anc=location.ancestorOrigins&&location.ancestorOrigins.length?location.ancestorOrigins[0]:null;
+var to=anc?(cfg.appOrigins.indexOf(anc)<0?[]:[anc]):cfg.appOrigins;
+function post(m){m[cfg.mark]=1;for(var i=0;i<to.length;i++){try{up.postMessage(m,to[i]);}catch(e){}}}
+window.addEventListener('message',function(e){var d=e.data;if(!d||typeof d!=='object'||d[cfg.mark]!==1)return;
+e.stopImmediatePropagation();if(e.source!==up||cfg.appOrigins.indexOf(e.origin)<0||d.type!=='exec'||typeof d.code!=='string')return;
+var out;try{out={type:'result',id:d.id,ok:true,result:(0,eval)(d.code)};}catch(err){out={type:'result',id:d.id,ok:false,error:String(err&&err.message||err)};}
+try{post(out);}catch(e2){post({type:'result',id:d.id,ok:true,result:null});}},true);
+post({type:'loadstart',url:cfg.url});
+function stop(){post({type:'loadstop',url:cfg.url});}
+if(document.readyState==='complete')stop();else window.addEventListener('load',stop);})();</script>`;
+}
+
+function injectAgent(html: string, agent: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + agent + html.slice(head.index + head[0].length);
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (root) return html.slice(0, root.index + root[0].length) + agent + html.slice(root.index + root[0].length);
+  return agent + html;
+}
+
+function startPage(clear: string, to: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body><script>(function(){var c=${scriptJson(clear)};
+try{if(c==='all'){localStorage.clear();sessionStorage.clear();}else if(c==='session'){sessionStorage.clear();}}catch(e){}
+location.replace(${scriptJson(to)});})();</script></body></html>`;
+}
+
+function refusalPage(status: number, text: string): Response {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${status}</title></head><body><p>${text}</p></body></html>`;
+  return new Response(html, { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
+}
+
+const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'accept-language'];
+const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-disposition', 'content-language', 'content-security-policy', 'last-modified'];
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export interface FrameServerOptions {
+  /** The app's own port; its origin is never relayed outside the relayable paths. */
+  appPort: () => number;
+  fetcher?: typeof fetch;
+}
+
+export async function startFrameServer(opts: FrameServerOptions): Promise<FrameServer> {
+  const fetcher = opts.fetcher ?? fetch;
+  const jar = new CookieJar(new MemoryCookieStore(), { looseMode: true });
+  const allowed = new Set<string>();
+  const prefixes: string[] = [];
+  let port = 0;
+
+  const appOrigins = () => [`http://localhost:${opts.appPort()}`, `http://127.0.0.1:${opts.appPort()}`];
+
+  const isOwn = (u: URL): boolean => LOOPBACK.has(u.hostname) && (Number(u.port || 80) === opts.appPort() || Number(u.port || 80) === port);
+
+  const mayShow = (u: URL): boolean => {
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    if (u.username || u.password) return false;
+    if (isOwn(u)) {
+      if (Number(u.port || 80) === port) return false;
+      return prefixes.some((p) => u.pathname.startsWith(p)) && !u.pathname.split('/').includes('..');
+    }
+    return allowed.has(u.origin);
+  };
+
+  const framePath = (u: URL): string => `${RELAY_PREFIX}${encodeOrigin(u.origin)}${u.pathname}${u.search}`;
+
+  const app = new Hono();
+
+  app.get(START_PATH, (c) => {
+    const clear = c.req.query('clear') ?? 'none';
+    const to = c.req.query('to') ?? '';
+    if (!to.startsWith(RELAY_PREFIX) || !['all', 'session', 'none'].includes(clear)) return refusalPage(400, 'Bad request.');
+    return new Response(startPage(clear, to), {
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' },
+    });
+  });
+
+  app.all(`${RELAY_PREFIX}:origin/*`, async (c) => relay(c));
+  app.all(`${RELAY_PREFIX}:origin`, async (c) => relay(c));
+
+  async function relay(c: Context): Promise<Response> {
+    const origin = decodeOrigin(c.req.param('origin') ?? '');
+    const incoming = new URL(c.req.url);
+    const rest = incoming.pathname.slice(RELAY_PREFIX.length + (c.req.param('origin') ?? '').length) || '/';
+    let upstream: URL;
+    try {
+      upstream = new URL(`${rest}${incoming.search}`, origin ?? 'invalid:');
+      if (origin === null || upstream.origin !== origin) throw new Error('no origin');
+    } catch {
+      return refusalPage(400, 'Bad address.');
+    }
+    if (!mayShow(upstream)) return refusalPage(403, 'This page cannot be shown here.');
+
+    const headers = new Headers();
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const v = c.req.header(name);
+      if (v) headers.set(name, v);
+    }
+    const cookie = await jar.getCookieString(upstream.href);
+    if (cookie) headers.set('cookie', cookie);
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
+    let response: Response;
+    try {
+      response = await fetcher(upstream, { method, headers, body, redirect: 'manual' });
+    } catch {
+      return refusalPage(502, 'The page could not be reached.');
+    }
+    for (const line of response.headers.getSetCookie()) {
+      try {
+        await jar.setCookie(line, upstream.href);
+      } catch {
+        // A cookie the jar will not take is dropped, as a browser would drop it.
+      }
+    }
+    const out = new Headers({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' });
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const v = response.headers.get(name);
+      if (v) out.set(name, v);
+    }
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location) {
+      await response.body?.cancel();
+      let next: URL;
+      try {
+        next = new URL(location, upstream);
+      } catch {
+        return refusalPage(502, 'The page sent a bad address.');
+      }
+      if (!mayShow(next)) return refusalPage(403, 'This page cannot be shown here.');
+      out.set('Location', framePath(next));
+      return new Response(null, { status: response.status, headers: out });
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (/^text\/html/i.test(type) && method !== 'HEAD') {
+      const html = await response.text();
+      return new Response(injectAgent(html, agentScript(upstream.href, appOrigins())), { status: response.status, headers: out });
+    }
+    return new Response(response.body, { status: response.status, headers: out });
+  }
+
+  app.notFound(() => refusalPage(404, 'Not found.'));
+
+  const servers: Server[] = [createAdaptorServer({ fetch: app.fetch }) as Server];
+  port = await listen(servers[0], 0, '127.0.0.1');
+  const v6 = createAdaptorServer({ fetch: app.fetch }) as Server;
+  try {
+    await listen(v6, port, '::1');
+    servers.push(v6);
+  } catch {
+    // No IPv6 loopback here: the browser reaches localhost on 127.0.0.1.
+  }
+  const frameOrigin = `http://localhost:${port}`;
+
+  return {
+    origin: frameOrigin,
+    app,
+    relayable(pathPrefix: string) {
+      prefixes.push(pathPrefix.endsWith('/') ? pathPrefix : `${pathPrefix}/`);
+    },
+    async open(url: string, clear: 'all' | 'session' | 'none'): Promise<string> {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        throw new RelayRefused('not an address');
+      }
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new RelayRefused('only http and https pages are shown');
+      if (!isOwn(u)) allowed.add(u.origin);
+      if (!mayShow(u)) throw new RelayRefused('this page cannot be shown');
+      if (clear === 'all') {
+        await jar.removeAllCookies();
+      } else if (clear === 'session') {
+        const store = jar.store;
+        for (const cookie of await store.getAllCookies()) {
+          if (!cookie.isPersistent()) await store.removeCookie(cookie.domain, cookie.path, cookie.key);
+        }
+      }
+      const query = new URLSearchParams({ clear, to: framePath(u) });
+      return `${frameOrigin}${START_PATH}?${query.toString()}`;
+    },
+    async close() {
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+/** The app's bridge operation that readies the frame for an address; behind the bridge's guard. */
+export function mountInAppBrowser(app: Hono, frame: FrameServer): void {
+  app.post(`/bridge/${OPEN_OPERATION}`, async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      body = null;
+    }
+    const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    const clear = b.clear === 'all' || b.clear === 'session' ? b.clear : 'none';
+    if (typeof b.url !== 'string') return c.json({ kind: 'host', code: 5, message: 'url must be text' } satisfies ErrorBody, 400);
+    try {
+      const answer: OpenAnswer = { frameUrl: await frame.open(b.url, clear), frameOrigin: frame.origin };
+      return c.json(answer);
+    } catch (err) {
+      const message = err instanceof RelayRefused ? err.message : 'internal error';
+      return c.json({ kind: 'host', code: 2, message } satisfies ErrorBody, err instanceof RelayRefused ? 403 : 500);
+    }
+  });
+}
