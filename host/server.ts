@@ -66,13 +66,17 @@ function sameSecret(given: string, expected: string): boolean {
 
 const FORBIDDEN: ErrorBody = { kind: 'host', code: 2, message: 'forbidden' };
 
+/** The Host names the app reaches this host under; any other name is a page of another site (DNS rebinding). */
+function ownHosts(port: number): string[] {
+  return [`localhost:${port}`, `127.0.0.1:${port}`];
+}
+
 function makeGuard(token: string, port: () => number): MiddlewareHandler {
   return async (c, next) => {
     const host = c.req.header('host') ?? '';
-    const ownHosts = [`localhost:${port()}`, `127.0.0.1:${port()}`];
     const origin = c.req.header('origin');
     const given = c.req.header(TOKEN_HEADER) ?? '';
-    if (!ownHosts.includes(host) || origin !== `http://${host}` || !sameSecret(given, token)) {
+    if (!ownHosts(port()).includes(host) || origin !== `http://${host}` || !sameSecret(given, token)) {
       return c.json(FORBIDDEN, 403);
     }
     await next();
@@ -121,6 +125,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const sql = new DeviceSql({ folder: join(dataRoot, 'persistent'), idleTimeoutMs: opts.sqlIdleTimeoutMs });
 
   const app = new Hono();
+  // No other site may frame the app's pages and lead taps onto them.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('Content-Security-Policy', "frame-ancestors 'none'");
+    c.res.headers.set('X-Frame-Options', 'DENY');
+  });
   const guard = makeGuard(token, () => port);
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
@@ -129,14 +139,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   for (const service of opts.services ?? []) service(app, ctx);
   app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
-  const indexPage = async (): Promise<Response> => {
+  const indexPage = async (hostHeader: string | undefined): Promise<Response> => {
+    // The start document carries the token: a page of another site reaching this port under its
+    // own name must not be handed it.
+    if (!ownHosts(port).includes(hostHeader ?? '')) return new Response('Unknown host name.', { status: 421 });
     const file = join(distDir, 'index.html');
     if (!existsSync(file)) return new Response('The app is not built; run "npm run build".', { status: 404 });
     const html = (await readFile(file, 'utf8')).replace('</head>', `${bootBlock(token, device)}</head>`);
     return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
   };
-  app.get('/', () => indexPage());
-  app.get('/index.html', () => indexPage());
+  app.get('/', (c) => indexPage(c.req.header('host')));
+  app.get('/index.html', (c) => indexPage(c.req.header('host')));
   app.use('/*', serveStatic({ root: distDir }));
 
   const servers: Server[] = [];
