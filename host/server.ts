@@ -22,6 +22,8 @@ export interface HostContext {
   device: DeviceSettings;
   /** Token and origin check of the bridge, for routes that only the app itself may call. */
   guard: MiddlewareHandler;
+  /** Whether an Origin header names the app itself, as reached under one of the host's own names. */
+  isOwnOrigin(origin: string): boolean;
   files: DeviceFiles;
 }
 
@@ -135,7 +137,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
 
-  const ctx: HostContext = { dataRoot, device, guard, files };
+  const isOwnOrigin = (origin: string): boolean => ownHosts(port).some((h) => origin === `http://${h}`);
+  const ctx: HostContext = { dataRoot, device, guard, isOwnOrigin, files };
   for (const service of opts.services ?? []) service(app, ctx);
   app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
