@@ -129,6 +129,45 @@ describe('device host databases', () => {
     expect(await readdir(root)).not.toContain('outside.db');
   });
 
+  it('run exactly one statement per request, and no file, pragma or transaction statement in any disguise', async () => {
+    const root = await tempRoot();
+    const engine = engineOf(await host(root));
+    const outside = join(root, 'outside.db');
+    await commit(engine, 'CREATE TABLE T (name TEXT)');
+    const tx = await engine.begin('iZorvikDatabase');
+    for (const sql of [
+      `;ATTACH '${outside}' AS a`,
+      `;;  attach database '${outside}' as a`,
+      `/* c */ ; ATTACH '${outside}' AS a`,
+      `SELECT 1; ATTACH '${outside}' AS a`,
+      `SELECT 1\u0000; ATTACH '${outside}' AS a`,
+      `EXPLAIN ATTACH '${outside}' AS a`,
+      ';COMMIT',
+      ';Commit',
+      '; -- x\nEND',
+      "INSERT INTO T VALUES ('x'); COMMIT",
+      'SELECT * FROM pragma_database_list',
+      'SELECT file FROM PRAGMA_DATABASE_LIST',
+      'SELECT * FROM "pragma_database_list"',
+      "SELECT * FROM 'pragma_database_list'",
+      'SELECT * FROM [pragma_database_list]',
+      'SELECT * FROM `pragma_database_list`',
+      "SELECT * FROM main.pragma_table_info('T')",
+      "SELECT name FROM T WHERE name IN (SELECT file FROM /* x */ pragma_database_list)",
+      "WITH p AS (SELECT * FROM pragma_database_list) SELECT * FROM p",
+      'EXPLAIN PRAGMA synchronous = OFF',
+      ';PRAGMA synchronous = OFF',
+    ]) {
+      await expect(engine.exec(tx, sql, []), sql).rejects.toBeInstanceOf(SqlError);
+    }
+    // Trailing semicolons and comments are still one statement.
+    await engine.exec(tx, "INSERT INTO T VALUES ('kept'); -- done\n;", []);
+    expect((await engine.exec(tx, "SELECT count(*) AS n FROM T WHERE name = 'kept' /* x */ ;", [])).rows).toEqual([{ n: 1 }]);
+    await engine.commit(tx);
+    expect(await names(engine)).toEqual(['kept']);
+    expect(await readdir(root)).not.toContain('outside.db');
+  });
+
   it('refuse database names that are not plain file names', async () => {
     const root = await tempRoot();
     const engine = engineOf(await host(root));
