@@ -11,7 +11,7 @@ import type { HostBoot } from '../src/platform/host/boot';
 import { TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
-import { DeviceSql } from '../src/platform/sql/sqlite';
+import { WorkerSql } from './device/sqlWorker';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
 export type DeviceSettings = Omit<HostBoot, 'token'>;
@@ -39,6 +39,10 @@ export interface HostOptions {
   services?: HostService[];
   /** Idle time after which an open database transaction is rolled back; 30 s by default. */
   sqlIdleTimeoutMs?: number;
+  /** Time after which a running statement is stopped; 10 s by default. */
+  sqlStatementTimeoutMs?: number;
+  /** The largest answer of one query, in bytes of its values; 32 MB by default. */
+  sqlMaxAnswerBytes?: number;
 }
 
 export interface RunningHost {
@@ -124,7 +128,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   const files = new DeviceFiles(dataRoot, device.platform);
   await files.prepare();
-  const sql = new DeviceSql({ folder: join(dataRoot, 'persistent'), idleTimeoutMs: opts.sqlIdleTimeoutMs });
+  const sql = new WorkerSql({
+    folder: join(dataRoot, 'persistent'),
+    idleTimeoutMs: opts.sqlIdleTimeoutMs,
+    statementTimeoutMs: opts.sqlStatementTimeoutMs,
+    maxAnswerBytes: opts.sqlMaxAnswerBytes,
+  });
 
   const app = new Hono();
   // No other site may frame the app's pages and lead taps onto them.
@@ -175,7 +184,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     dataRoot,
     async close() {
       await Promise.all(servers.map(shut));
-      sql.close();
+      await sql.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import { DownloadError, FileError, FileErrorCode, ROOT_KINDS, type RootKind } fr
 import { SqlError } from '../../src/platform/sql/types';
 import { ADDRESS_HEADER, type ErrorBody } from '../../src/platform/host/wire';
 import type { DeviceFiles } from './files';
-import type { DeviceSql } from '../../src/platform/sql/sqlite';
+import type { WorkerSql } from './sqlWorker';
 
 /** A request the bridge cannot take as it stands; answered without touching anything. */
 export class BadRequest extends Error {}
@@ -100,11 +100,11 @@ async function bytes(c: Context): Promise<Uint8Array> {
 }
 
 /** Mounts the file and database operations; the caller has already checked token and origin. */
-export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void {
-  const json = (op: string, handler: (body: Body) => Promise<unknown>) => {
+export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void {
+  const json = (op: string, handler: (body: Body, signal: AbortSignal) => Promise<unknown>) => {
     app.post(`/bridge/${op}`, async (c) => {
       try {
-        const result = await handler(await jsonBody(c));
+        const result = await handler(await jsonBody(c), c.req.raw.signal);
         return c.json(result ?? {});
       } catch (err) {
         return errorResponse(c, err);
@@ -156,7 +156,7 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void
   });
 
   json('sql/open', async (b) => ({ database: await sql.open(text(b, 'name')) }));
-  json('sql/begin', async (b) => ({ tx: await sql.begin(text(b, 'database')) }));
+  json('sql/begin', async (b, signal) => ({ tx: await sql.begin(text(b, 'database'), signal) }));
   json('sql/exec', (b) => sql.exec(text(b, 'tx'), text(b, 'sql'), sqlParams(b)));
   json('sql/commit', (b) => sql.commit(text(b, 'tx')));
   json('sql/rollback', (b) => sql.rollback(text(b, 'tx')));

@@ -9,6 +9,8 @@ export interface DeviceSqlOptions {
   folder: string;
   /** A transaction with no request for this long is taken as abandoned and rolled back. */
   idleTimeoutMs?: number;
+  /** The most one answer may hold, counted as the length of its texts and 8 bytes per number; 32 MB by default. */
+  maxAnswerBytes?: number;
 }
 
 interface Waiter {
@@ -164,6 +166,10 @@ function toSqlError(err: unknown): SqlError {
   return new SqlError(SqlErrorCode.DATABASE, message);
 }
 
+function valueBytes(value: SqlValue): number {
+  return typeof value === 'string' ? value.length * 2 : 8;
+}
+
 function plainRow(row: unknown): SqlRow {
   const out: SqlRow = {};
   for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
@@ -199,10 +205,12 @@ export class DeviceSql implements SqlEngine {
   private readonly stores = new Map<string, Store>();
   private readonly txs = new Map<string, Tx>();
   private readonly idleTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
   private closed = false;
 
   constructor(private readonly options: DeviceSqlOptions) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? 32 * 1024 * 1024;
     if (options.folder !== ':memory:') mkdirSync(options.folder, { recursive: true });
   }
 
@@ -244,10 +252,33 @@ export class DeviceSql implements SqlEngine {
     return name;
   }
 
-  async begin(database: string): Promise<string> {
+  /**
+   * Opens a transaction once the database's turn comes. A caller that gives up (`signal`) leaves
+   * the queue at once, so the requests behind it do not wait for a client that has gone.
+   */
+  async begin(database: string, signal?: AbortSignal): Promise<string> {
     const store = this.store(database);
+    if (signal?.aborted) throw new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled');
     if (store.busy) {
-      await new Promise<void>((resolve, reject) => store.waiting.push({ resolve, reject }));
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = (): void => {
+          const at = store.waiting.indexOf(waiter);
+          if (at >= 0) store.waiting.splice(at, 1);
+          reject(new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled'));
+        };
+        const waiter: Waiter = {
+          resolve: () => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          reject: (err) => {
+            signal?.removeEventListener('abort', onAbort);
+            reject(err);
+          },
+        };
+        store.waiting.push(waiter);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
     } else {
       store.busy = true;
     }
@@ -310,9 +341,7 @@ export class DeviceSql implements SqlEngine {
     const keyword = checkStatement(sql);
     try {
       const statement = db.prepare(sql);
-      if (statement.reader) {
-        return { rows: statement.all(...params).map(plainRow), insertId: undefined, rowsAffected: 0 };
-      }
+      if (statement.reader) return { rows: this.boundedRows(statement, params), insertId: undefined, rowsAffected: 0 };
       const info = statement.run(...params);
       if (!db.inTransaction) tx.broken = true;
       // Only a row this statement inserted has an id: comparing last_insert_rowid before and after
@@ -323,6 +352,21 @@ export class DeviceSql implements SqlEngine {
       if (!db.inTransaction) tx.broken = true;
       throw toSqlError(err);
     }
+  }
+
+  /** The rows of a query, refused once they pass the answer bound rather than filling the memory. */
+  private boundedRows(statement: Database.Statement, params: readonly SqlValue[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    let bytes = 0;
+    for (const raw of statement.iterate(...params)) {
+      const row = plainRow(raw);
+      for (const [key, value] of Object.entries(row)) bytes += key.length * 2 + valueBytes(value);
+      if (bytes > this.maxAnswerBytes) {
+        throw new SqlError(SqlErrorCode.TOO_LARGE, `the answer is larger than ${this.maxAnswerBytes} bytes; ask for fewer rows`);
+      }
+      rows.push(row);
+    }
+    return rows;
   }
 
   async commit(txId: string): Promise<void> {
