@@ -257,7 +257,7 @@ function statement(sql: string, params: SqlValue[]): Promise<void> {
 
 /**
  * Stores one series. A new series gets its row before any file moves, so a file that reaches the
- * library is always listed by a row; the count then grows by the instances actually filed.
+ * library is always listed by a row; the count is then set to the files its folder holds.
  */
 async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
   let seriesIncId: number;
@@ -286,11 +286,12 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   }
   run.report.filed += filed;
   run.report.alreadyPresent += present;
-  // Files already in a new series' folder were never counted; in a stored series they were.
-  const added = isNew ? filed + present : filed;
+  // The count is what the series' folder holds, recounted by every run that touches the series: a
+  // run that died between filing and counting left it short, and this puts it right.
+  const count = filling.before.size + filed;
   try {
-    if (isNew && added === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
-    else if (added > 0) await statement('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, seriesIncId]);
+    if (isNew && count === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
+    else await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [count, seriesIncId]);
   } catch {
     run.report.unrecorded.push(series.SeriesUID ?? '');
   }
