@@ -119,6 +119,7 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void
     files.get(text(b, 'address'), text(b, 'path'), entryKind(text(b, 'kind')), flag(b, 'create'), flag(b, 'exclusive')),
   );
   json('fs/list', (b) => files.list(text(b, 'address')));
+  json('fs/unlisted', (b) => files.unlisted(text(b, 'address')));
   json('fs/move', (b) => files.move(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
   json('fs/copy', (b) => files.copy(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
   json('fs/remove', (b) => files.remove(text(b, 'address')));

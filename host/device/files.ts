@@ -331,6 +331,25 @@ export class DeviceFiles {
     );
   }
 
+  /** Files whose names no address can hold, which `list` leaves out; the working names of unfinished writes are not among them. */
+  async unlisted(folderAddress: string): Promise<string[]> {
+    const folder = await this.existing(folderAddress, 'directory');
+    return guarded(() =>
+      this.withFolder(folder.location, async (dir) => {
+        const names: string[] = [];
+        for (const entry of await readdir(dir.path, { withFileTypes: true })) {
+          if (entry.isDirectory() || entry.name.startsWith(PARTIAL_PREFIX)) continue;
+          try {
+            checkName(entry.name);
+          } catch {
+            names.push(entry.name);
+          }
+        }
+        return names.sort();
+      }),
+    );
+  }
+
   async read(address: string): Promise<Buffer> {
     const location = await this.locate(address);
     return guarded(async () => {

@@ -18,6 +18,8 @@ import { defaultDirectory } from './state';
 export interface ImportOptions {
   /** Copy the files into the library and leave the sources in place (the viewer's Save). */
   copy?: boolean;
+  /** Files of the run's folder that the listing could not name, by name; reported, never touched. */
+  unlisted?: readonly string[];
 }
 
 /** A file of a run that was not imported, and why. */
@@ -39,6 +41,8 @@ export interface ImportReport {
   duplicates: string[];
   /** Series whose image count could not be brought up to date; their files are in the library. */
   unrecorded: string[];
+  /** Files left where they were because no address can name them, by name. */
+  unlisted: string[];
 }
 
 interface RunContext extends ImportOptions {
@@ -76,7 +80,15 @@ function param(value: string | undefined): string | null {
 class Run {
   readonly report: ImportReport;
   constructor(readonly context: RunContext) {
-    this.report = { filed: 0, alreadyPresent: 0, skipped: context.skipped, failed: [], duplicates: context.duplicates, unrecorded: [] };
+    this.report = {
+      filed: 0,
+      alreadyPresent: 0,
+      skipped: context.skipped,
+      failed: [],
+      duplicates: context.duplicates,
+      unrecorded: [],
+      unlisted: [...(context.unlisted ?? [])],
+    };
   }
   fail(instances: readonly Instance_Info[], err: unknown): void {
     const reason = reasonOf(err);
@@ -328,6 +340,20 @@ async function storeTree(run: Run, tree: ListOfPatients): Promise<void> {
 
 const MAX_NAMES_SHOWN = 10;
 
+function namesShown(names: readonly string[]): string {
+  const more = names.length > MAX_NAMES_SHOWN ? `, and ${names.length - MAX_NAMES_SHOWN} more` : '';
+  return names.slice(0, MAX_NAMES_SHOWN).join(', ') + more;
+}
+
+function filesNoun(count: number): string {
+  return count === 1 ? '1 file' : `${count} files`;
+}
+
+/** A name with its line breaks, tabs and other control characters written out, so the message stays one line. */
+function visibleName(name: string): string {
+  return JSON.stringify(name).slice(1, -1);
+}
+
 function fileName(path: string): string {
   const parts = path.split('/').filter((p) => p !== '');
   const last = parts[parts.length - 1] ?? path;
@@ -347,6 +373,16 @@ export function lostFilesMessage(report: ImportReport): string | undefined {
     const more = lost.length > MAX_NAMES_SHOWN ? `, and ${lost.length - MAX_NAMES_SHOWN} more` : '';
     const noun = lost.length === 1 ? '1 file' : `${lost.length} files`;
     parts.push(`${noun} could not be imported and stayed where they were: ${names.join(', ')}${more}.`);
+  }
+  if (report.duplicates.length > 0) {
+    const names = namesShown(report.duplicates.map(fileName));
+    parts.push(`${filesNoun(report.duplicates.length)} repeated an image already imported from another file and stayed where they were: ${names}.`);
+  }
+  if (report.unlisted.length > 0) {
+    const names = namesShown(report.unlisted.map(visibleName));
+    parts.push(
+      `${filesNoun(report.unlisted.length)} could not be imported because the name holds a line break, tab, backslash or other character the app cannot use, and stayed where they were: ${names}.`,
+    );
   }
   if (report.unrecorded.length > 0) parts.push('The number of images of some series could not be updated.');
   return parts.length > 0 ? parts.join(' ') : undefined;
@@ -381,7 +417,7 @@ export function endOfRun(report: ImportReport): void {
 /** Stores a run's tree, one patient, study, series and instance at a time, then ends the run. */
 export async function InsertIntoDB(tree: ListOfPatients, context: RunContext): Promise<ImportReport> {
   const run = new Run(context);
-  if (tree.length === 0 && context.skipped.length === 0) {
+  if (tree.length === 0 && context.skipped.length === 0 && (context.unlisted?.length ?? 0) === 0) {
     // Nothing was given to import: no message, but no busy indicator left up either.
     toolkit().hideLoading();
     return run.report;
