@@ -49,6 +49,8 @@ export class WorkerSql {
 
   constructor(private readonly options: WorkerSqlOptions) {
     this.timeoutMs = options.statementTimeoutMs ?? 10_000;
+    // Started at once, so that the app's first statement at start-up does not wait for it.
+    this.child();
   }
 
   private child(): ChildProcess {
@@ -94,6 +96,7 @@ export class WorkerSql {
 
   private call<O extends Op>(op: O, args: Args<O>, timed: boolean, signal?: AbortSignal): Promise<unknown> {
     if (this.closed) return Promise.reject(new SqlError(SqlErrorCode.DATABASE, 'the database service is closed'));
+    if (signal?.aborted) return Promise.reject(new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled'));
     const id = this.nextId++;
     const worker = this.child();
     return new Promise((resolve, reject) => {
@@ -114,7 +117,6 @@ export class WorkerSql {
           worker.send({ op: 'cancel', id });
           reject(new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled'));
         };
-        if (signal.aborted) return onAbort();
         signal.addEventListener('abort', onAbort, { once: true });
       }
       this.pending.set(id, waiting);
