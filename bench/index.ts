@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const optional: Array<[string, string, string]> = [
     ['codecs', './codecs', 'runCodecBench'],
     ['import', './import', 'runImportBench'],
+    ['device host', './hostCost', 'runHostCostBench'],
     ['imaging', './imaging', 'runImagingBench'],
     ['viewer', './viewer', 'runViewerBench'],
     ['archive', './archive', 'runArchiveBench'],

@@ -111,6 +111,20 @@ describe('device host', () => {
     expect(existsSync(join(dataRoot, 'persistent', 'rebound'))).toBe(false);
   });
 
+  it('hands the start document only to its own host names, and lets no site frame any page', async () => {
+    const port = new URL(host.url).port;
+    for (const name of ['evil.example', 'localhost.evil.example', '127.0.0.1.evil.example']) {
+      const res = await raw('GET', '/', { Host: `${name}:${port}` });
+      expect(res.status).toBe(421);
+      expect(res.body).not.toContain(host.token);
+    }
+    expect((await raw('GET', '/index.html', { Host: `127.0.0.1:${port}` })).body).toContain(host.token);
+    for (const res of [await fetch(host.url), await fetch(`${host.url}/missing.js`), await post('fs/root', { kind: 'persistent' })]) {
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
   it('answers the app reaching it as 127.0.0.1 from that origin too', async () => {
     const port = new URL(host.url).port;
     const res = await fetch(`http://127.0.0.1:${port}/bridge/fs/root`, {

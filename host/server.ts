@@ -13,7 +13,7 @@ import { mountComposer } from './composer';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
 import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/inAppBrowser';
-import { DeviceSql } from '../src/platform/sql/sqlite';
+import { WorkerSql } from './device/sqlWorker';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
 export type DeviceSettings = Omit<HostBoot, 'token'>;
@@ -24,6 +24,8 @@ export interface HostContext {
   device: DeviceSettings;
   /** Token and origin check of the bridge, for routes that only the app itself may call. */
   guard: MiddlewareHandler;
+  /** Whether an Origin header names the app itself, as reached under one of the host's own names. */
+  isOwnOrigin(origin: string): boolean;
   files: DeviceFiles;
   /** The in-app browser's second origin. */
   frame: FrameServer;
@@ -41,6 +43,10 @@ export interface HostOptions {
   services?: HostService[];
   /** Idle time after which an open database transaction is rolled back; 30 s by default. */
   sqlIdleTimeoutMs?: number;
+  /** Time after which a running statement is stopped; 10 s by default. */
+  sqlStatementTimeoutMs?: number;
+  /** The largest answer of one query, in bytes of its values; 32 MB by default. */
+  sqlMaxAnswerBytes?: number;
 }
 
 export interface RunningHost {
@@ -70,13 +76,17 @@ function sameSecret(given: string, expected: string): boolean {
 
 const FORBIDDEN: ErrorBody = { kind: 'host', code: 2, message: 'forbidden' };
 
+/** The Host names the app reaches this host under; any other name is a page of another site (DNS rebinding). */
+function ownHosts(port: number): string[] {
+  return [`localhost:${port}`, `127.0.0.1:${port}`];
+}
+
 function makeGuard(token: string, port: () => number): MiddlewareHandler {
   return async (c, next) => {
     const host = c.req.header('host') ?? '';
-    const ownHosts = [`localhost:${port()}`, `127.0.0.1:${port()}`];
     const origin = c.req.header('origin');
     const given = c.req.header(TOKEN_HEADER) ?? '';
-    if (!ownHosts.includes(host) || origin !== `http://${host}` || !sameSecret(given, token)) {
+    if (!ownHosts(port()).includes(host) || origin !== `http://${host}` || !sameSecret(given, token)) {
       return c.json(FORBIDDEN, 403);
     }
     await next();
@@ -123,9 +133,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   const files = new DeviceFiles(dataRoot, device.platform);
   await files.prepare();
-  const sql = new DeviceSql({ folder: join(dataRoot, 'persistent'), idleTimeoutMs: opts.sqlIdleTimeoutMs });
+  const sql = new WorkerSql({
+    folder: join(dataRoot, 'persistent'),
+    idleTimeoutMs: opts.sqlIdleTimeoutMs,
+    statementTimeoutMs: opts.sqlStatementTimeoutMs,
+    maxAnswerBytes: opts.sqlMaxAnswerBytes,
+  });
 
   const app = new Hono();
+  // No other site may frame the app's pages and lead taps onto them.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('Content-Security-Policy', "frame-ancestors 'none'");
+    c.res.headers.set('X-Frame-Options', 'DENY');
+  });
   const guard = makeGuard(token, () => port);
   app.use('/bridge/*', guard);
   mountBridge(app, files, sql);
@@ -133,18 +154,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const frame = await startFrameServer({ appPort: () => port });
   mountInAppBrowser(app, frame);
 
-  const ctx: HostContext = { dataRoot, device, guard, files, frame };
+  const isOwnOrigin = (origin: string): boolean => ownHosts(port).some((h) => origin === `http://${h}`);
+  const ctx: HostContext = { dataRoot, device, guard, isOwnOrigin, files, frame };
   for (const service of opts.services ?? []) service(app, ctx);
   app.all('/bridge/*', (c) => c.json({ kind: 'host', code: 0, message: 'no such operation' } satisfies ErrorBody, 404));
 
-  const indexPage = async (): Promise<Response> => {
+  const indexPage = async (hostHeader: string | undefined): Promise<Response> => {
+    // The start document carries the token: a page of another site reaching this port under its
+    // own name must not be handed it.
+    if (!ownHosts(port).includes(hostHeader ?? '')) return new Response('Unknown host name.', { status: 421 });
     const file = join(distDir, 'index.html');
     if (!existsSync(file)) return new Response('The app is not built; run "npm run build".', { status: 404 });
     const html = (await readFile(file, 'utf8')).replace('</head>', `${bootBlock(token, device)}</head>`);
     return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
   };
-  app.get('/', () => indexPage());
-  app.get('/index.html', () => indexPage());
+  app.get('/', (c) => indexPage(c.req.header('host')));
+  app.get('/index.html', (c) => indexPage(c.req.header('host')));
   app.use('/*', serveStatic({ root: distDir }));
 
   const servers: Server[] = [];
@@ -167,7 +192,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     dataRoot,
     async close() {
       await Promise.all([...servers.map(shut), frame.close()]);
-      sql.close();
+      await sql.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import { DownloadError, FileError, FileErrorCode, ROOT_KINDS, type RootKind } fr
 import { SqlError } from '../../src/platform/sql/types';
 import { ADDRESS_HEADER, type ErrorBody } from '../../src/platform/host/wire';
 import type { DeviceFiles } from './files';
-import type { DeviceSql } from '../../src/platform/sql/sqlite';
+import type { WorkerSql } from './sqlWorker';
 
 /** A request the bridge cannot take as it stands; answered without touching anything. */
 export class BadRequest extends Error {}
@@ -100,11 +100,11 @@ async function bytes(c: Context): Promise<Uint8Array> {
 }
 
 /** Mounts the file and database operations; the caller has already checked token and origin. */
-export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void {
-  const json = (op: string, handler: (body: Body) => Promise<unknown>) => {
+export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void {
+  const json = (op: string, handler: (body: Body, signal: AbortSignal) => Promise<unknown>) => {
     app.post(`/bridge/${op}`, async (c) => {
       try {
-        const result = await handler(await jsonBody(c));
+        const result = await handler(await jsonBody(c), c.req.raw.signal);
         return c.json(result ?? {});
       } catch (err) {
         return errorResponse(c, err);
@@ -119,6 +119,7 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void
     files.get(text(b, 'address'), text(b, 'path'), entryKind(text(b, 'kind')), flag(b, 'create'), flag(b, 'exclusive')),
   );
   json('fs/list', (b) => files.list(text(b, 'address')));
+  json('fs/unlisted', (b) => files.unlisted(text(b, 'address')));
   json('fs/move', (b) => files.move(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
   json('fs/copy', (b) => files.copy(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
   json('fs/remove', (b) => files.remove(text(b, 'address')));
@@ -156,7 +157,7 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: DeviceSql): void
   });
 
   json('sql/open', async (b) => ({ database: await sql.open(text(b, 'name')) }));
-  json('sql/begin', async (b) => ({ tx: await sql.begin(text(b, 'database')) }));
+  json('sql/begin', async (b, signal) => ({ tx: await sql.begin(text(b, 'database'), signal) }));
   json('sql/exec', (b) => sql.exec(text(b, 'tx'), text(b, 'sql'), sqlParams(b)));
   json('sql/commit', (b) => sql.commit(text(b, 'tx')));
   json('sql/rollback', (b) => sql.rollback(text(b, 'tx')));

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, cp, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, existsSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, rmdir, symlink, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import {
   PARTIAL_PREFIX,
   ROOT_SEGMENT,
@@ -22,11 +22,6 @@ import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS,
 import type { EntryInfo } from '../../src/platform/host/wire';
 
 export type EntryKind = 'file' | 'directory';
-
-interface Resolved {
-  location: Location;
-  path: string;
-}
 
 function fileError(code: number, message: string): FileError {
   return new FileError(code, message);
@@ -70,19 +65,35 @@ function partialName(): string {
   return PARTIAL_PREFIX + randomBytes(8).toString('hex');
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, fsConstants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** Each open descriptor as a path: opening below it goes through the folder that was opened and checked. */
+const PROC_FD = '/proc/self/fd';
+
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fsConstants;
+/** Non-blocking, so that opening a pipe someone left in a folder does not hang the host. */
+const OPEN_ANY = O_RDONLY | O_NONBLOCK;
+const OPEN_FOLDER = O_RDONLY | O_DIRECTORY;
+
+function nodeCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+/** An open folder that lies inside the data root, reached only through its descriptor. */
+interface Folder {
+  handle: FileHandle;
+  /** The folder's path through its descriptor; names joined to it cannot be turned elsewhere by a link swapped in later. */
+  path: string;
+}
+
+function under(folder: Folder, name: string): string {
+  return `${folder.path}/${name}`;
 }
 
 /**
  * The device's file system under one data root. Every address is parsed and every name checked
- * before a path is built, and every existing component is checked with lstat so that no symbolic
- * link can lead outside the data root.
+ * before a path is built. Each entry is opened first and the opened descriptor's real path checked
+ * to lie inside the data root before anything is read or written through it; entries are created,
+ * renamed and removed only through a folder descriptor checked the same way. A link swapped in
+ * between a check and a use therefore cannot lead outside the data root.
  */
 export class DeviceFiles {
   private realRoot: string | null = null;
@@ -94,19 +105,20 @@ export class DeviceFiles {
 
   /** Creates the root folders and clears unfinished writes left by an earlier run. */
   async prepare(): Promise<void> {
+    if (!existsSync(`${PROC_FD}/0`)) throw new Error(`the device host needs ${PROC_FD} to keep its files inside the data root`);
     for (const kind of ROOT_KINDS) await mkdir(join(this.dataRoot, ROOT_SEGMENT[kind]), { recursive: true });
     // Where the user drops DICOM files for the folder sync.
     await mkdir(join(this.dataRoot, ROOT_SEGMENT.sharedExternal, 'iZorvik'), { recursive: true });
     this.realRoot = await realpath(this.dataRoot);
-    for (const kind of ROOT_KINDS) await this.sweepPartials(join(this.dataRoot, ROOT_SEGMENT[kind]));
+    for (const kind of ROOT_KINDS) {
+      await this.withFolder({ root: kind, segments: [] }, (folder) => this.sweepPartials(folder));
+    }
   }
 
-  private async sweepPartials(folder: string): Promise<void> {
-    const entries = await readdir(folder, { withFileTypes: true });
-    for (const entry of entries) {
-      const path = join(folder, entry.name);
-      if (entry.name.startsWith(PARTIAL_PREFIX)) await rm(path, { recursive: true, force: true });
-      else if (entry.isDirectory()) await this.sweepPartials(path);
+  private async sweepPartials(folder: Folder): Promise<void> {
+    for (const entry of await readdir(folder.path, { withFileTypes: true })) {
+      if (entry.name.startsWith(PARTIAL_PREFIX)) await this.removeEntry(folder, entry.name);
+      else if (entry.isDirectory()) await this.withChildFolder(folder, entry.name, (child) => this.sweepPartials(child));
     }
   }
 
@@ -116,38 +128,68 @@ export class DeviceFiles {
     return real === root || real.startsWith(root + sep);
   }
 
-  private async checkLink(path: string): Promise<void> {
+  /** Refuses an opened descriptor whose real path is outside the data root. */
+  private async verify(handle: FileHandle): Promise<void> {
     let real: string;
     try {
-      real = await realpath(path);
+      real = await readlink(`${PROC_FD}/${handle.fd}`);
     } catch {
-      throw fileError(FileErrorCode.SECURITY, 'a link leads nowhere');
+      throw fileError(FileErrorCode.SECURITY, 'the entry could not be placed');
     }
     if (!this.inside(real)) throw fileError(FileErrorCode.SECURITY, 'a link leads outside the device');
   }
 
-  /** The host path of a location, refused when an existing component links outside the data root. */
-  private async physical(location: Location): Promise<string> {
-    const base = join(this.dataRoot, ROOT_SEGMENT[location.root]);
-    await this.checkLink(base);
-    let current = base;
-    for (const segment of location.segments) {
-      current = join(current, segment);
-      let info;
-      try {
-        info = await lstat(current);
-      } catch {
-        break;
-      }
-      if (info.isSymbolicLink()) await this.checkLink(current);
+  private async openVerified(path: string, flags: number): Promise<FileHandle> {
+    const handle = await open(path, flags);
+    try {
+      await this.verify(handle);
+      return handle;
+    } catch (err) {
+      await handle.close();
+      throw err;
     }
-    return join(base, ...location.segments);
   }
 
-  private async locate(address: string): Promise<Resolved> {
+  private physical(location: Location, segments: readonly string[] = location.segments): string {
+    return join(this.dataRoot, ROOT_SEGMENT[location.root], ...segments);
+  }
+
+  /** Runs `work` on the folder at `segments` of a location (all of them by default), opened and checked. */
+  private async withFolder<T>(location: Location, work: (folder: Folder) => Promise<T>, segments: readonly string[] = location.segments): Promise<T> {
+    const handle = await this.openVerified(this.physical(location, segments), OPEN_FOLDER);
+    try {
+      return await work({ handle, path: `${PROC_FD}/${handle.fd}` });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Runs `work` on a location's parent folder, opened and checked, and the location's own name. */
+  private async withParent<T>(location: Location, work: (parent: Folder, name: string) => Promise<T>): Promise<T> {
+    if (location.segments.length === 0) throw fileError(FileErrorCode.NO_MODIFICATION_ALLOWED, 'a root has no parent');
+    try {
+      return await this.withFolder(location, (parent) => work(parent, nameOf(location.segments)), location.segments.slice(0, -1));
+    } catch (err) {
+      const code = nodeCode(err);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw fileError(FileErrorCode.NOT_FOUND, 'parent folder missing');
+      throw err;
+    }
+  }
+
+  /** A real folder (never a link) below an open folder, for walks that must not leave the tree they walk. */
+  private async withChildFolder<T>(parent: Folder, name: string, work: (folder: Folder) => Promise<T>): Promise<T> {
+    const handle = await open(under(parent, name), OPEN_FOLDER | O_NOFOLLOW);
+    try {
+      return await work({ handle, path: `${PROC_FD}/${handle.fd}` });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async locate(address: string): Promise<Location> {
     const location = parseAddress(address);
     if (platformRoot(location.root, this.platform) !== location.root) throw missingRoot(location.root);
-    return { location, path: await this.physical(location) };
+    return location;
   }
 
   private info(location: Location, isDirectory: boolean): EntryInfo {
@@ -160,23 +202,53 @@ export class DeviceFiles {
     };
   }
 
+  /** The kind of whatever a path leads to once opened and checked; null when nothing is there. */
   private async kindAt(path: string): Promise<EntryKind | null> {
+    let handle: FileHandle;
     try {
-      const s = await stat(path);
-      return s.isDirectory() ? 'directory' : 'file';
+      handle = await this.openVerified(path, OPEN_ANY);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
+      const code = nodeCode(err);
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      if (code === 'EACCES' || code === 'EPERM') {
+        // An entry we may not open is still listed by its own kind; only a link needs opening to be trusted.
+        const own = await lstat(path);
+        if (own.isSymbolicLink()) throw fileError(FileErrorCode.SECURITY, 'a link leads where the device cannot look');
+        return own.isDirectory() ? 'directory' : 'file';
+      }
       throw err;
+    }
+    try {
+      return (await handle.stat()).isDirectory() ? 'directory' : 'file';
+    } finally {
+      await handle.close();
     }
   }
 
-  private async existing(address: string, expect?: EntryKind): Promise<Resolved & { kind: EntryKind }> {
-    const resolved = await this.locate(address);
-    const kind = await guarded(() => this.kindAt(resolved.path));
+  /** A name about to be created must not be a link that leads nowhere or outside. */
+  private async refuseLinkedName(parent: Folder, name: string): Promise<void> {
+    let own;
+    try {
+      own = await lstat(under(parent, name));
+    } catch {
+      return;
+    }
+    if (!own.isSymbolicLink()) return;
+    let real: string;
+    try {
+      real = await realpath(under(parent, name));
+    } catch {
+      throw fileError(FileErrorCode.SECURITY, 'a link leads nowhere');
+    }
+    if (!this.inside(real)) throw fileError(FileErrorCode.SECURITY, 'a link leads outside the device');
+  }
+
+  private async existing(address: string, expect?: EntryKind): Promise<{ location: Location; kind: EntryKind }> {
+    const location = await this.locate(address);
+    const kind = await guarded(() => this.kindAt(this.physical(location)));
     if (kind === null) throw fileError(FileErrorCode.NOT_FOUND, 'no such entry');
     if (expect && kind !== expect) throw fileError(FileErrorCode.TYPE_MISMATCH, `not a ${expect}`);
-    return { ...resolved, kind };
+    return { location, kind };
   }
 
   async root(kind: RootKind): Promise<EntryInfo> {
@@ -191,10 +263,15 @@ export class DeviceFiles {
   }
 
   async stat(address: string): Promise<EntryStat> {
-    const found = await this.existing(address);
+    const location = await this.locate(address);
     return guarded(async () => {
-      const s = await stat(found.path);
-      return { size: found.kind === 'directory' ? 0 : s.size, modified: s.mtimeMs };
+      const handle = await this.openVerified(this.physical(location), OPEN_ANY);
+      try {
+        const s = await handle.stat();
+        return { size: s.isDirectory() ? 0 : s.size, modified: s.mtimeMs };
+      } finally {
+        await handle.close();
+      }
     });
   }
 
@@ -202,69 +279,98 @@ export class DeviceFiles {
   async get(folderAddress: string, relative: string, kind: EntryKind, create: boolean, exclusive: boolean): Promise<EntryInfo> {
     const folder = await this.existing(folderAddress, 'directory');
     const location: Location = { root: folder.location.root, segments: [...folder.location.segments, ...splitRelative(relative)] };
-    const path = await this.physical(location);
-    return guarded(async () => {
-      const parentKind = await this.kindAt(dirname(path));
-      if (parentKind !== 'directory') throw fileError(FileErrorCode.NOT_FOUND, 'parent folder missing');
-      const present = await this.kindAt(path);
-      if (present !== null) {
-        if (create && exclusive) throw fileError(FileErrorCode.PATH_EXISTS, 'entry exists');
-        if (present !== kind) throw fileError(FileErrorCode.TYPE_MISMATCH, `not a ${kind}`);
-        return this.info(location, kind === 'directory');
-      }
-      if (!create) throw fileError(FileErrorCode.NOT_FOUND, 'no such entry');
-      if (kind === 'directory') {
-        try {
-          await mkdir(path);
-        } catch (err) {
-          if ((err as { code?: unknown }).code !== 'EEXIST' || exclusive) throw err;
+    return guarded(() =>
+      this.withParent(location, async (parent, name) => {
+        const present = await this.kindAt(under(parent, name));
+        if (present !== null) {
+          if (create && exclusive) throw fileError(FileErrorCode.PATH_EXISTS, 'entry exists');
+          if (present !== kind) throw fileError(FileErrorCode.TYPE_MISMATCH, `not a ${kind}`);
+          return this.info(location, kind === 'directory');
         }
-      } else {
-        await this.replaceFile(dirname(path), nameOf(location.segments), async () => undefined, exclusive);
-      }
-      return this.info(location, kind === 'directory');
-    });
+        if (!create) throw fileError(FileErrorCode.NOT_FOUND, 'no such entry');
+        await this.refuseLinkedName(parent, name);
+        if (kind === 'directory') {
+          try {
+            await mkdir(under(parent, name));
+          } catch (err) {
+            if (nodeCode(err) !== 'EEXIST' || exclusive) throw err;
+          }
+        } else {
+          await this.replaceFile(parent, name, async () => undefined, exclusive);
+        }
+        return this.info(location, kind === 'directory');
+      }),
+    );
   }
 
   async list(folderAddress: string): Promise<EntryInfo[]> {
     const folder = await this.existing(folderAddress, 'directory');
-    return guarded(async () => {
-      const names = (await readdir(folder.path)).sort();
-      const result: EntryInfo[] = [];
-      for (const name of names) {
-        try {
-          checkName(name);
-        } catch {
-          continue;
-        }
-        const path = join(folder.path, name);
-        const own = await lstat(path);
-        if (own.isSymbolicLink()) {
+    return guarded(() =>
+      this.withFolder(folder.location, async (dir) => {
+        const entries = (await readdir(dir.path, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        const result: EntryInfo[] = [];
+        for (const entry of entries) {
           try {
-            await this.checkLink(path);
+            checkName(entry.name);
           } catch {
             continue;
           }
+          let kind: EntryKind | null = entry.isDirectory() ? 'directory' : 'file';
+          if (entry.isSymbolicLink()) {
+            try {
+              kind = await this.kindAt(under(dir, entry.name));
+            } catch {
+              continue;
+            }
+          }
+          if (kind === null) continue;
+          result.push(this.info({ root: folder.location.root, segments: [...folder.location.segments, entry.name] }, kind === 'directory'));
         }
-        const kind = await this.kindAt(path);
-        if (kind === null) continue;
-        result.push(this.info({ root: folder.location.root, segments: [...folder.location.segments, name] }, kind === 'directory'));
-      }
-      return result;
-    });
+        return result;
+      }),
+    );
+  }
+
+  /** Files whose names no address can hold, which `list` leaves out; the working names of unfinished writes are not among them. */
+  async unlisted(folderAddress: string): Promise<string[]> {
+    const folder = await this.existing(folderAddress, 'directory');
+    return guarded(() =>
+      this.withFolder(folder.location, async (dir) => {
+        const names: string[] = [];
+        for (const entry of await readdir(dir.path, { withFileTypes: true })) {
+          if (entry.isDirectory() || entry.name.startsWith(PARTIAL_PREFIX)) continue;
+          try {
+            checkName(entry.name);
+          } catch {
+            names.push(entry.name);
+          }
+        }
+        return names.sort();
+      }),
+    );
   }
 
   async read(address: string): Promise<Buffer> {
-    const file = await this.existing(address, 'file');
-    return guarded(() => readFile(file.path));
+    const location = await this.locate(address);
+    return guarded(async () => {
+      const handle = await this.openVerified(this.physical(location), OPEN_ANY);
+      try {
+        if ((await handle.stat()).isDirectory()) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   /**
    * Writes a file under a working name in its own folder, flushes it and renames it into place,
    * so that the name only ever holds a complete file.
    */
-  private async replaceFile(folder: string, name: string, fill: (handle: FileHandle) => Promise<void>, exclusive = false): Promise<void> {
-    const partial = join(folder, partialName());
+  private async replaceFile(folder: Folder, name: string, fill: (handle: FileHandle) => Promise<void>, exclusive = false): Promise<void> {
+    await this.refuseLinkedName(folder, name);
+    const partial = under(folder, partialName());
+    // "wx" never follows a link: a name swapped in under the working name makes the open fail.
     const handle = await open(partial, 'wx');
     try {
       try {
@@ -273,34 +379,33 @@ export class DeviceFiles {
       } finally {
         await handle.close();
       }
-      const target = join(folder, name);
-      const present = await this.kindAt(target);
+      const present = await this.kindAt(under(folder, name));
       if (exclusive && present !== null) throw fileError(FileErrorCode.PATH_EXISTS, 'entry exists');
       if (present === 'directory') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-      await rename(partial, target);
+      await rename(partial, under(folder, name));
     } catch (err) {
       await rm(partial, { force: true });
       throw err;
     }
-    await syncFolder(folder);
+    await folder.handle.sync();
   }
 
-  private async writeTarget(address: string): Promise<Resolved> {
+  private async writeTarget(address: string): Promise<Location> {
     const target = await this.locate(address);
-    if (target.location.segments.length === 0) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-    const parentKind = await guarded(() => this.kindAt(dirname(target.path)));
-    if (parentKind !== 'directory') throw fileError(FileErrorCode.NOT_FOUND, 'parent folder missing');
+    if (target.segments.length === 0) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
     return target;
   }
 
   async write(address: string, data: Uint8Array): Promise<EntryInfo> {
     const target = await this.writeTarget(address);
     await guarded(() =>
-      this.replaceFile(dirname(target.path), nameOf(target.location.segments), async (h) => {
-        await h.writeFile(data);
-      }),
+      this.withParent(target, (parent, name) =>
+        this.replaceFile(parent, name, async (h) => {
+          await h.writeFile(data);
+        }),
+      ),
     );
-    return this.info(target.location, false);
+    return this.info(target, false);
   }
 
   async writeFile(folderAddress: string, name: string, data: Uint8Array): Promise<EntryInfo> {
@@ -320,72 +425,154 @@ export class DeviceFiles {
     if (isBelow(source.location, location, true)) {
       throw fileError(FileErrorCode.INVALID_MODIFICATION, 'an entry cannot go onto itself or into itself');
     }
-    const path = await this.physical(location);
-    const present = await guarded(() => this.kindAt(path));
+    return { source, location, name };
+  }
+
+  /** What is at a transfer's target, refused when it could not be replaced by the source. */
+  private async replaceable(target: Folder, name: string, kind: EntryKind): Promise<EntryKind | null> {
+    const present = await this.kindAt(under(target, name));
     if (present !== null) {
-      if (present !== source.kind) throw fileError(FileErrorCode.INVALID_MODIFICATION, 'target is of the other kind');
-      if (present === 'directory' && (await guarded(() => readdir(path))).length > 0) {
+      if (present !== kind) throw fileError(FileErrorCode.INVALID_MODIFICATION, 'target is of the other kind');
+      if (present === 'directory' && (await readdir(under(target, name))).length > 0) {
         throw fileError(FileErrorCode.INVALID_MODIFICATION, 'target folder is not empty');
       }
+    } else {
+      await this.refuseLinkedName(target, name);
     }
-    return { source, location, path, present };
+    return present;
   }
 
   async move(address: string, parentAddress: string, newName?: string): Promise<EntryInfo> {
     const t = await this.transferTarget(address, parentAddress, newName);
-    await guarded(async () => {
-      if (t.present === 'directory') await rm(t.path, { recursive: true });
-      try {
-        await rename(t.source.path, t.path);
-      } catch (err) {
-        if ((err as { code?: unknown }).code !== 'EXDEV') throw err;
-        await this.copyInto(t.source.path, t.source.kind, t.path);
-        await rm(t.source.path, { recursive: true, force: true });
-      }
-      await syncFolder(dirname(t.path));
-    });
+    await guarded(() =>
+      this.withParent(t.source.location, (from, sourceName) =>
+        this.withParent(t.location, async (to, name) => {
+          const present = await this.replaceable(to, name, t.source.kind);
+          if (present === 'directory') await this.removeEntry(to, name);
+          try {
+            await rename(under(from, sourceName), under(to, name));
+          } catch (err) {
+            if (nodeCode(err) !== 'EXDEV') throw err;
+            await this.copyInto(from, sourceName, t.source.kind, to, name);
+            await this.removeEntry(from, sourceName);
+          }
+          await to.handle.sync();
+        }),
+      ),
+    );
     return this.info(t.location, t.source.kind === 'directory');
   }
 
-  private async copyInto(from: string, kind: EntryKind, to: string): Promise<void> {
-    const folder = dirname(to);
-    const partial = join(folder, partialName());
+  /** Copies a file's content from an opened, checked descriptor, never by a path that could be swapped. */
+  private async copyFileFrom(source: FileHandle, to: string): Promise<void> {
+    await copyFile(`${PROC_FD}/${source.fd}`, to, fsConstants.COPYFILE_EXCL);
+    const handle = await open(to, fsConstants.O_RDWR | O_NOFOLLOW);
     try {
-      if (kind === 'file') {
-        await copyFile(from, partial, fsConstants.COPYFILE_EXCL);
-        const handle = await open(partial, 'r+');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Copies a folder's tree; links are copied as links, and no walk follows one. */
+  private async copyTree(from: Folder, to: Folder): Promise<void> {
+    for (const entry of await readdir(from.path, { withFileTypes: true })) {
+      const source = under(from, entry.name);
+      const target = under(to, entry.name);
+      if (entry.isSymbolicLink()) {
+        await symlink(await readlink(source), target);
+      } else if (entry.isDirectory()) {
+        await mkdir(target);
+        await this.withChildFolder(from, entry.name, (inner) => this.withChildFolder(to, entry.name, (copy) => this.copyTree(inner, copy)));
+      } else {
+        const handle = await open(source, OPEN_ANY | O_NOFOLLOW);
         try {
-          await handle.sync();
+          await this.copyFileFrom(handle, target);
         } finally {
           await handle.close();
         }
-      } else {
-        await cp(from, partial, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-        if ((await this.kindAt(to)) === 'directory') await rm(to, { recursive: true });
       }
-      await rename(partial, to);
+    }
+  }
+
+  private async copyInto(from: Folder, sourceName: string, kind: EntryKind, to: Folder, name: string): Promise<void> {
+    const partialEntry = partialName();
+    const partial = under(to, partialEntry);
+    try {
+      const source = await this.openVerified(under(from, sourceName), kind === 'directory' ? OPEN_FOLDER : OPEN_ANY);
+      try {
+        if (kind === 'file') {
+          await this.copyFileFrom(source, partial);
+        } else {
+          await mkdir(partial);
+          await this.withChildFolder(to, partialEntry, (copy) => this.copyTree({ handle: source, path: `${PROC_FD}/${source.fd}` }, copy));
+          if ((await this.kindAt(under(to, name))) === 'directory') await this.removeEntry(to, name);
+        }
+      } finally {
+        await source.close();
+      }
+      await rename(partial, under(to, name));
     } catch (err) {
-      await rm(partial, { recursive: true, force: true });
+      await this.removeEntry(to, partialEntry).catch(() => undefined);
       throw err;
     }
-    await syncFolder(folder);
+    await to.handle.sync();
   }
 
   async copy(address: string, parentAddress: string, newName?: string): Promise<EntryInfo> {
     const t = await this.transferTarget(address, parentAddress, newName);
-    await guarded(() => this.copyInto(t.source.path, t.source.kind, t.path));
+    await guarded(() =>
+      this.withParent(t.source.location, (from, sourceName) =>
+        this.withParent(t.location, async (to, name) => {
+          await this.replaceable(to, name, t.source.kind);
+          await this.copyInto(from, sourceName, t.source.kind, to, name);
+        }),
+      ),
+    );
     return this.info(t.location, t.source.kind === 'directory');
+  }
+
+  /** Removes a name from an open folder: a link or file by unlinking, a folder with all it holds. */
+  private async removeEntry(parent: Folder, name: string): Promise<void> {
+    let handle: FileHandle;
+    try {
+      handle = await open(under(parent, name), OPEN_FOLDER | O_NOFOLLOW);
+    } catch (err) {
+      const code = nodeCode(err);
+      if (code === 'ENOENT') return;
+      // Not a real folder (a file, or a link that must not be walked): the name goes, nothing behind it.
+      if (code === 'ENOTDIR' || code === 'ELOOP') return unlink(under(parent, name));
+      throw err;
+    }
+    try {
+      const folder: Folder = { handle, path: `${PROC_FD}/${handle.fd}` };
+      for (const entry of await readdir(folder.path)) await this.removeEntry(folder, entry);
+    } finally {
+      await handle.close();
+    }
+    await rmdir(under(parent, name));
   }
 
   async remove(address: string): Promise<void> {
     const file = await this.existing(address, 'file');
-    await guarded(() => unlink(file.path));
+    await guarded(() =>
+      this.withParent(file.location, async (parent, name) => {
+        if ((await this.kindAt(under(parent, name))) !== 'file') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        // unlink never follows a link: at most the link itself goes.
+        await unlink(under(parent, name));
+      }),
+    );
   }
 
   async removeRecursively(address: string): Promise<void> {
     const folder = await this.existing(address, 'directory');
     if (folder.location.segments.length === 0) throw fileError(FileErrorCode.NO_MODIFICATION_ALLOWED, 'a root cannot be removed');
-    await guarded(() => rm(folder.path, { recursive: true }));
+    await guarded(() =>
+      this.withParent(folder.location, async (parent, name) => {
+        if ((await this.kindAt(under(parent, name))) !== 'directory') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a directory');
+        await this.removeEntry(parent, name);
+      }),
+    );
   }
 
   /** Fetches an http(s) address into a file; the file appears under its name once the body is complete. */
@@ -400,6 +587,8 @@ export class DeviceFiles {
       throw new DownloadError(DownloadErrorCode.INVALID_URL, 'only http and https addresses are downloaded');
     }
     const target = await this.writeTarget(targetAddress);
+    // The folder must be there before anything is fetched.
+    await guarded(() => this.withParent(target, async () => undefined));
     let response: Response;
     try {
       response = await fetcher(parsed, { redirect: 'follow' });
@@ -413,20 +602,22 @@ export class DeviceFiles {
     }
     const body = response.body;
     try {
-      await this.replaceFile(dirname(target.path), nameOf(target.location.segments), async (handle) => {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await handle.write(value);
-        }
-      });
+      await this.withParent(target, (parent, name) =>
+        this.replaceFile(parent, name, async (handle) => {
+          const reader = body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await handle.write(value);
+          }
+        }),
+      );
     } catch (err) {
       if (err instanceof FileError) throw err;
       const code = (err as { code?: unknown }).code;
       if (typeof code === 'string' && code.startsWith('E')) throw fromNodeError(err);
       throw new DownloadError(DownloadErrorCode.CONNECTION, 'the download broke off');
     }
-    return this.info(target.location, false);
+    return this.info(target, false);
   }
 }

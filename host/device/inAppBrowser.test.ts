@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../server';
-import { startFrameServer, type FrameServer } from './inAppBrowser';
+import { framedPolicy, startFrameServer, type FrameServer } from './inAppBrowser';
 
 const APP_PORT = 4999;
 
@@ -110,5 +110,17 @@ describe('opening the in-app browser through the bridge', () => {
       await host.close();
       await rm(dataRoot, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a relayed page\'s policy', () => {
+  it.each([
+    ["frame-ancestors 'none'", null],
+    ["default-src 'none'; frame-ancestors 'none'; script-src 'none'", "default-src 'none'; script-src 'none'"],
+    ["FRAME-ANCESTORS 'self';sandbox", 'sandbox'],
+    ["default-src 'self'", "default-src 'self'"],
+    [null, null],
+  ])('%s keeps everything but its framing rule', (policy, kept) => {
+    expect(framedPolicy(policy)).toBe(kept);
   });
 });

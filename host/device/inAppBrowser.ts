@@ -90,6 +90,20 @@ function refusalPage(status: number, text: string): Response {
   return new Response(html, { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
 }
 
+/**
+ * A page's own policy, less its framing rule: on the phone the in-app browser is a window of its own,
+ * and here the overlay's frame stands in for that window, so a page that refuses to be framed (as the
+ * host's own pages all do) must still show in it.
+ */
+export function framedPolicy(policy: string | null): string | null {
+  if (!policy) return null;
+  const kept = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(\s|$)/i.test(d));
+  return kept.length > 0 ? kept.join('; ') : null;
+}
+
 const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'accept-language'];
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-disposition', 'content-language', 'content-security-policy', 'last-modified'];
 
@@ -183,7 +197,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
     }
     const out = new Headers({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' });
     for (const name of FORWARDED_RESPONSE_HEADERS) {
-      const v = response.headers.get(name);
+      const v = name === 'content-security-policy' ? framedPolicy(response.headers.get(name)) : response.headers.get(name);
       if (v) out.set(name, v);
     }
     const location = response.headers.get('location');

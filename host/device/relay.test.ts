@@ -13,6 +13,7 @@ let host: RunningHost;
 let upstream: Server;
 let upstreamUrl: string;
 let root: string;
+let releaseTrickle: () => void = () => undefined;
 const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];
 
 beforeAll(async () => {
@@ -22,6 +23,18 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       if (req.url === '/slow') return; // never answers
+      if (req.url === '/big-declared') return res.writeHead(200, { 'Content-Length': '4096' }).end('x'.repeat(4096));
+      if (req.url === '/big-chunked') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        for (let i = 0; i < 8; i++) res.write('y'.repeat(512));
+        return res.end();
+      }
+      if (req.url === '/trickle') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.write('first part;');
+        releaseTrickle = () => res.end('last part');
+        return;
+      }
       res.writeHead(req.url === '/fail' ? 500 : 200, { 'Content-Type': 'text/xml; charset=utf-8' });
       res.end(`<echo>${body}</echo>`);
     });
@@ -88,5 +101,37 @@ describe('the relay', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     const down = await relay({ url: `http://127.0.0.1:${port}/`, body: '' });
     expect([down.status, down.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([502, 'network']);
+  });
+
+  it('passes an answer on as it arrives and refuses one past its size bound', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'vde-relay-bound-'));
+    const bounded = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), services: [relayService({ maxAnswerBytes: 1024 })] });
+    const ask = (path: string): Promise<Response> =>
+      fetch(`${bounded.url}${RELAY_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: bounded.token, Origin: bounded.origin },
+        body: JSON.stringify({ url: `${upstreamUrl}${path}`, method: 'GET' }),
+      });
+    try {
+      const declared = await ask('/big-declared');
+      expect([declared.status, declared.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([502, 'refused']);
+      expect(((await declared.json()) as { message: string }).message).toMatch(/larger than/);
+      const chunked = await ask('/big-chunked');
+      await expect(chunked.arrayBuffer()).rejects.toThrow();
+
+      // The first part reaches the app while the server still holds back the rest.
+      const trickle = await Promise.race([ask('/trickle'), new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
+      expect(trickle).not.toBeNull();
+      const reader = (trickle as Response).body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('first part;');
+      releaseTrickle();
+      let rest = '';
+      for (let r = await reader.read(); !r.done; r = await reader.read()) rest += new TextDecoder().decode(r.value);
+      expect(rest).toBe('last part');
+    } finally {
+      releaseTrickle();
+      await bounded.close();
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
   });
 });

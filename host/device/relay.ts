@@ -30,7 +30,11 @@ const DROPPED_HEADERS = new Set([
 
 export interface RelayOptions {
   fetch?: typeof fetch;
+  /** The largest answer passed on; the archive's XML and JSON answers are far smaller. 64 MB by default. */
+  maxAnswerBytes?: number;
 }
+
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 class Refused extends Error {}
 
@@ -77,6 +81,7 @@ function verdict(c: Context, status: ContentfulStatusCode, kind: RelayVerdict, m
 /** The relay as a host service, behind the host's guard. */
 export function relayService(options: RelayOptions = {}): HostService {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const limit = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   return (app, ctx) => {
     app.post(RELAY_PATH, ctx.guard, async (c) => {
       let asked: ReturnType<typeof readRequest>;
@@ -97,26 +102,66 @@ export function relayService(options: RelayOptions = {}): HostService {
       // When the app gives up (its own time-out or a cancel), the request to the server stops too.
       const onGone = (): void => controller.abort();
       c.req.raw.signal.addEventListener('abort', onGone, { once: true });
+      const settle = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        c.req.raw.signal.removeEventListener('abort', onGone);
+      };
+      let upstream: Response;
       try {
-        const upstream = await send(asked.target.href, {
+        upstream = await send(asked.target.href, {
           method: asked.method,
           headers: asked.headers,
           body: asked.body,
           signal: controller.signal,
         });
-        const bytes = await upstream.arrayBuffer();
-        const headers = new Headers({ [RELAY_OUTCOME_HEADER]: 'response' });
-        const type = upstream.headers.get('content-type');
-        if (type) headers.set('Content-Type', type);
-        const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
-        return new Response(empty ? null : bytes, { status: upstream.status, headers });
       } catch {
+        settle();
         if (timedOut) return verdict(c, 504, 'timeout', 'the server did not answer in time');
         return verdict(c, 502, 'network', 'the server could not be reached');
-      } finally {
-        if (timer !== undefined) clearTimeout(timer);
-        c.req.raw.signal.removeEventListener('abort', onGone);
       }
+      const declared = Number(upstream.headers.get('content-length') ?? '');
+      if (declared > limit) {
+        controller.abort();
+        settle();
+        return verdict(c, 502, 'refused', `the answer is larger than the ${limit} bytes the relay passes on`);
+      }
+      const headers = new Headers({ [RELAY_OUTCOME_HEADER]: 'response' });
+      const type = upstream.headers.get('content-type');
+      if (type) headers.set('Content-Type', type);
+      const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
+      if (empty || !upstream.body) {
+        controller.abort();
+        settle();
+        return new Response(null, { status: upstream.status, headers });
+      }
+      // The answer is passed on as it arrives, so the host holds no more than a chunk of it; one
+      // that grows past the bound without having declared its length is cut off.
+      const reader = upstream.body.getReader();
+      let passed = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(out) {
+          try {
+            const { done, value } = await reader.read();
+            if (done) {
+              settle();
+              out.close();
+              return;
+            }
+            passed += value.byteLength;
+            if (passed > limit) throw new Error('the answer is larger than the relay passes on');
+            out.enqueue(value);
+          } catch (err) {
+            controller.abort();
+            settle();
+            out.error(err);
+          }
+        },
+        cancel() {
+          controller.abort();
+          settle();
+        },
+      });
+      return new Response(body, { status: upstream.status, headers });
     });
   };
 }

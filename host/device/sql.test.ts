@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../src/platform/host/client';
 import { bridgeSqlEngine } from '../../src/platform/sql/browser';
-import { SqlError, type SqlEngine } from '../../src/platform/sql/types';
-import { startHost, type RunningHost } from '../server';
+import { SqlError, SqlErrorCode, type SqlEngine } from '../../src/platform/sql/types';
+import { startHost, type HostOptions, type RunningHost } from '../server';
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -21,8 +21,8 @@ async function tempRoot(): Promise<string> {
   return dir;
 }
 
-async function host(dataRoot: string, sqlIdleTimeoutMs?: number): Promise<RunningHost> {
-  const h = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), sqlIdleTimeoutMs });
+async function host(dataRoot: string, sqlIdleTimeoutMs?: number, more: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const h = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), sqlIdleTimeoutMs, ...more });
   cleanups.push(() => h.close());
   return h;
 }
@@ -127,6 +127,113 @@ describe('device host databases', () => {
     await engine.rollback(tx);
     expect(await names(engine)).toEqual([]);
     expect(await readdir(root)).not.toContain('outside.db');
+  });
+
+  it('run exactly one statement per request, and no file, pragma or transaction statement in any disguise', async () => {
+    const root = await tempRoot();
+    const engine = engineOf(await host(root));
+    const outside = join(root, 'outside.db');
+    await commit(engine, 'CREATE TABLE T (name TEXT)');
+    const tx = await engine.begin('iZorvikDatabase');
+    for (const sql of [
+      `;ATTACH '${outside}' AS a`,
+      `;;  attach database '${outside}' as a`,
+      `/* c */ ; ATTACH '${outside}' AS a`,
+      `SELECT 1; ATTACH '${outside}' AS a`,
+      `SELECT 1\u0000; ATTACH '${outside}' AS a`,
+      `EXPLAIN ATTACH '${outside}' AS a`,
+      ';COMMIT',
+      ';Commit',
+      '; -- x\nEND',
+      "INSERT INTO T VALUES ('x'); COMMIT",
+      'SELECT * FROM pragma_database_list',
+      'SELECT file FROM PRAGMA_DATABASE_LIST',
+      'SELECT * FROM "pragma_database_list"',
+      "SELECT * FROM 'pragma_database_list'",
+      'SELECT * FROM [pragma_database_list]',
+      'SELECT * FROM `pragma_database_list`',
+      "SELECT * FROM main.pragma_table_info('T')",
+      "SELECT name FROM T WHERE name IN (SELECT file FROM /* x */ pragma_database_list)",
+      "WITH p AS (SELECT * FROM pragma_database_list) SELECT * FROM p",
+      'EXPLAIN PRAGMA synchronous = OFF',
+      ';PRAGMA synchronous = OFF',
+    ]) {
+      await expect(engine.exec(tx, sql, []), sql).rejects.toBeInstanceOf(SqlError);
+    }
+    // Trailing semicolons and comments are still one statement.
+    await engine.exec(tx, "INSERT INTO T VALUES ('kept'); -- done\n;", []);
+    expect((await engine.exec(tx, "SELECT count(*) AS n FROM T WHERE name = 'kept' /* x */ ;", [])).rows).toEqual([{ n: 1 }]);
+    await engine.commit(tx);
+    expect(await names(engine)).toEqual(['kept']);
+    expect(await readdir(root)).not.toContain('outside.db');
+  });
+
+  it('stop a statement that runs too long or answers too much, and keep answering meanwhile', async () => {
+    const root = await tempRoot();
+    const h = await host(root, undefined, { sqlStatementTimeoutMs: 500, sqlMaxAnswerBytes: 1_000_000 });
+    const engine = engineOf(h);
+    await commit(engine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('kept')");
+
+    const tx = await engine.begin('iZorvikDatabase');
+    const started = Date.now();
+    const endless = engine.exec(tx, 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 50000000) SELECT count(*) AS c FROM r', []);
+    const outcome = endless.then(() => 'answered', (err: unknown) => err);
+    // The host's other requests are answered while the statement runs.
+    const probes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = Date.now();
+      const res = await fetch(`${h.url}/bridge/fs/root`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: h.origin, 'X-VDE-Token': h.token },
+        body: JSON.stringify({ kind: 'persistent' }),
+      });
+      expect(res.status).toBe(200);
+      probes.push(Date.now() - t);
+    }
+    expect(Math.max(...probes)).toBeLessThan(300);
+    const err = await outcome;
+    expect(err).toBeInstanceOf(SqlError);
+    expect((err as SqlError).code).toBe(SqlErrorCode.TIMEOUT);
+    expect(Date.now() - started).toBeLessThan(3000);
+
+    const tx2 = await engine.begin('iZorvikDatabase');
+    const huge = engine.exec(tx2, "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 200000) SELECT n, 'padding padding padding' AS p FROM r", []);
+    await expect(huge).rejects.toMatchObject({ code: SqlErrorCode.TOO_LARGE });
+    await engine.rollback(tx2);
+    expect(await names(engine)).toEqual(['kept']);
+  });
+
+  it('let a waiting transaction whose request has gone give up its turn at once', async () => {
+    const root = await tempRoot();
+    const h = await host(root, 3000);
+    const engine = engineOf(h);
+    await commit(engine, 'CREATE TABLE T (name TEXT)');
+    const holder = await engine.begin('iZorvikDatabase');
+    const cancelled = [0, 1, 2].map(() => {
+      const controller = new AbortController();
+      const request = fetch(`${h.url}/bridge/sql/begin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: h.origin, 'X-VDE-Token': h.token },
+        body: JSON.stringify({ database: 'iZorvikDatabase' }),
+        signal: controller.signal,
+      }).catch(() => undefined);
+      return { controller, request };
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    for (const c of cancelled) c.controller.abort();
+    await Promise.all(cancelled.map((c) => c.request));
+    await new Promise((r) => setTimeout(r, 100));
+
+    const fresh = engine.begin('iZorvikDatabase');
+    await engine.exec(holder, "INSERT INTO T VALUES ('first')", []);
+    await engine.commit(holder);
+    const committedAt = Date.now();
+    const turn = await Promise.race([fresh, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+    expect(turn, 'the fresh transaction still waits behind the cancelled ones').not.toBeNull();
+    expect(Date.now() - committedAt).toBeLessThan(1000);
+    await engine.exec(turn as string, "INSERT INTO T VALUES ('second')", []);
+    await engine.commit(turn as string);
+    expect(await names(engine)).toEqual(['first', 'second']);
   });
 
   it('refuse database names that are not plain file names', async () => {

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { HostService } from '../server';
 
 /**
@@ -35,10 +36,25 @@ export interface MailStandIn {
   /** Changes how later requests are answered. */
   setMode(mode: MailMode): void;
   mode(): MailMode;
-  /** Every request body received, as the text that arrived, oldest first. */
+  /** The latest request bodies received (at most `KEPT`), as the text that arrived, oldest first. */
   readonly received: string[];
-  /** The files written into the outbox, oldest first. */
+  /** The latest files written into the outbox (at most `KEPT`), oldest first. */
   readonly sent: string[];
+}
+
+/** How many bodies and file names the stand-in remembers for tests; older ones are forgotten. */
+export const KEPT = 50;
+
+/** A request of the service is a few hundred bytes; anything far larger is not one. */
+export const MAX_BODY_BYTES = 16 * 1024;
+
+function keep(list: string[], item: string): void {
+  list.push(item);
+  if (list.length > KEPT) list.splice(0, list.length - KEPT);
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 /** The request when it is exactly the service's: a JSON object with the four text members in order. */
@@ -103,9 +119,18 @@ export function createMailStandIn(options: MailOptions = {}): MailStandIn {
 
   const service: HostService = (app: Hono, ctx) => {
     const outbox = join(ctx.dataRoot, 'outbox');
-    app.post(`${path}/SendEmail`, async (c) => {
+    const failed = (c: Context, status: 400 | 403 | 413 | 415): Response => c.json({ SendEmailResult: 'failed' }, status);
+    // The app reaches the service through the host's native HTTP client, which sends no Origin;
+    // a page of any other site that posts here does send one.
+    app.post(`${path}/SendEmail`, async (c, next) => {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !ctx.isOwnOrigin(origin)) return failed(c, 403);
+      if (!isJson(c.req.header('content-type'))) return failed(c, 415);
+      await next();
+    });
+    app.post(`${path}/SendEmail`, bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => failed(c, 413) }), async (c) => {
       const text = await c.req.text();
-      received.push(text);
+      keep(received, text);
       switch (mode) {
         case 'silent':
           return silence(c);
@@ -126,7 +151,7 @@ export function createMailStandIn(options: MailOptions = {}): MailStandIn {
       await mkdir(outbox, { recursive: true });
       const file = join(outbox, name);
       await writeFile(file, messageText(request, now), 'utf8');
-      sent.push(file);
+      keep(sent, file);
       return c.json({ SendEmailResult: 'success' });
     });
   };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../server';
-import { createMailStandIn, readSendEmail, type MailStandIn } from './index';
+import { KEPT, MAX_BODY_BYTES, createMailStandIn, readSendEmail, type MailStandIn } from './index';
 
 const BODY = JSON.stringify({ ClientFullName: 'Ann "A" Lee\r\nBcc: x@y.zz', EmailAddress: 'ann@example.org', GeneratedCode: '4821', EmailType: '1' });
 
@@ -22,8 +22,16 @@ afterAll(async () => {
 });
 beforeEach(() => mail.setMode('success'));
 
-function send(body: string, signal?: AbortSignal): Promise<Response> {
-  return fetch(`${host.url}/services/mail/SendEmail`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body, signal });
+function send(body: string, signal?: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${host.url}/services/mail/SendEmail`, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers }, body, signal });
+}
+
+function outbox(): string[] {
+  try {
+    return readdirSync(join(root, 'outbox'));
+  } catch {
+    return [];
+  }
 }
 
 describe('the mail stand-in', () => {
@@ -68,5 +76,27 @@ describe('the mail stand-in', () => {
     expect(raced).toBe('waiting');
     controller.abort();
     await expect(pending).rejects.toThrow();
+  });
+
+  it('takes posts only from the app or a native client, only JSON of a bounded size, and remembers only the latest', async () => {
+    const before = outbox().length;
+    for (const [headers, status] of [
+      [{ Origin: 'http://evil.example' }, 403],
+      [{ Origin: 'null' }, 403],
+      [{ Origin: host.origin.replace('localhost', 'localhost.evil.example') }, 403],
+      [{ 'Content-Type': 'text/plain' }, 415],
+      [{ 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ] as const) {
+      const res = await send(BODY, undefined, headers);
+      expect(res.status, JSON.stringify(headers)).toBe(status);
+    }
+    const huge = await send(JSON.stringify({ ClientFullName: 'x'.repeat(MAX_BODY_BYTES), EmailAddress: 'a@b.cd', GeneratedCode: '1234', EmailType: '1' }));
+    expect(huge.status).toBe(413);
+    expect(outbox().length).toBe(before);
+    expect((await send(BODY, undefined, { Origin: host.origin })).status).toBe(200);
+
+    for (let i = 0; i < KEPT + 5; i++) await send(BODY);
+    expect(mail.received.length).toBe(KEPT);
+    expect(mail.sent.length).toBe(KEPT);
   });
 });

@@ -209,7 +209,7 @@ describe('a folder sync', () => {
 });
 
 describe('the end of a run', () => {
-  const clean: ImportReport = { filed: 1, alreadyPresent: 0, skipped: [], failed: [], duplicates: [], unrecorded: [] };
+  const clean: ImportReport = { filed: 1, alreadyPresent: 0, skipped: [], failed: [], duplicates: [], unrecorded: [], unlisted: [] };
   const lossy: ImportReport = { ...clean, failed: [{ path: 'file:///shared/iZorvik/x.dcm', reason: 'gone' }] };
 
   it.each([

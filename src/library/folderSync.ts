@@ -24,6 +24,11 @@ export async function listSharedDicomFiles(): Promise<string[]> {
   return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
 }
 
+/** The shared folder's top-level files whose name holds ".dcm" but that no address can name. */
+export async function unlistedSharedDicomFiles(): Promise<string[]> {
+  return (await (await sharedFolder(false)).unlistedFiles()).filter((name) => name.includes('.dcm'));
+}
+
 /**
  * Lists the shared folder and imports its DICOM files. The listing happens once the import lock
  * is held, so a sync queued behind another run sees what that run left, not files it has moved.
@@ -32,20 +37,22 @@ export async function listSharedDicomFiles(): Promise<string[]> {
 export function getListofFiles(): Promise<ImportReport | null> {
   return withImportLock(async () => {
     let found: string[];
+    let unlisted: string[];
     try {
       found = await listSharedDicomFiles();
+      unlisted = await unlistedSharedDicomFiles();
     } catch (err) {
       reportFault(err, 'getListofFiles');
       return null;
     }
-    if (found.length === 0) {
+    if (found.length === 0 && unlisted.length === 0) {
       if (importState.goToWorklistFlag) {
         if (shell.activePageID === 'Page_Worklist') app.library.successCB();
         else toolkit().changePage('Worklist', { reverse: false });
       }
       return null;
     }
-    return importFiles(found);
+    return importFiles(found, { unlisted });
   });
 }
 

@@ -22,6 +22,8 @@ export interface ImportOptions {
   copy?: boolean;
   /** Some files the starter meant to import never reached the run; its end must not say all went well. */
   incomplete?: boolean;
+  /** Files of the run's folder that the listing could not name, by name; reported, never touched. */
+  unlisted?: readonly string[];
 }
 
 /** A file of a run that was not imported, and why. */
@@ -43,6 +45,8 @@ export interface ImportReport {
   duplicates: string[];
   /** Series whose image count could not be brought up to date; their files are in the library. */
   unrecorded: string[];
+  /** Files left where they were because no address can name them, by name. */
+  unlisted: string[];
 }
 
 interface RunContext extends ImportOptions {
@@ -81,7 +85,15 @@ function param(value: string | undefined): string | null {
 class Run {
   readonly report: ImportReport;
   constructor(readonly context: RunContext) {
-    this.report = { filed: 0, alreadyPresent: 0, skipped: context.skipped, failed: [], duplicates: context.duplicates, unrecorded: [] };
+    this.report = {
+      filed: 0,
+      alreadyPresent: 0,
+      skipped: context.skipped,
+      failed: [],
+      duplicates: context.duplicates,
+      unrecorded: [],
+      unlisted: [...(context.unlisted ?? [])],
+    };
   }
   fail(instances: readonly Instance_Info[], err: unknown): void {
     const reason = reasonOf(err);
@@ -262,7 +274,7 @@ function statement(sql: string, params: SqlValue[]): Promise<void> {
 
 /**
  * Stores one series. A new series gets its row before any file moves, so a file that reaches the
- * library is always listed by a row; the count then grows by the instances actually filed.
+ * library is always listed by a row; the count is then set to the files its folder holds.
  */
 async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
   let seriesIncId: number;
@@ -291,11 +303,12 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   }
   run.report.filed += filed;
   run.report.alreadyPresent += present;
-  // Files already in a new series' folder were never counted; in a stored series they were.
-  const added = isNew ? filed + present : filed;
+  // The count is what the series' folder holds, recounted by every run that touches the series: a
+  // run that died between filing and counting left it short, and this puts it right.
+  const count = filling.before.size + filed;
   try {
-    if (isNew && added === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
-    else if (added > 0) await statement('UPDATE Series SET NoOfImages = COALESCE(NoOfImages, 0) + ? WHERE SeriesIncId = ?', [added, seriesIncId]);
+    if (isNew && count === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
+    else await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [count, seriesIncId]);
   } catch (err) {
     reportFault(err, 'insertSeries');
     run.report.unrecorded.push(series.SeriesUID ?? '');
@@ -333,6 +346,20 @@ async function storeTree(run: Run, tree: ListOfPatients): Promise<void> {
 
 const MAX_NAMES_SHOWN = 10;
 
+function namesShown(names: readonly string[]): string {
+  const more = names.length > MAX_NAMES_SHOWN ? `, and ${names.length - MAX_NAMES_SHOWN} more` : '';
+  return names.slice(0, MAX_NAMES_SHOWN).join(', ') + more;
+}
+
+function filesNoun(count: number): string {
+  return count === 1 ? '1 file' : `${count} files`;
+}
+
+/** A name with its line breaks, tabs and other control characters written out, so the message stays one line. */
+function visibleName(name: string): string {
+  return JSON.stringify(name).slice(1, -1);
+}
+
 function fileName(path: string): string {
   const parts = path.split('/').filter((p) => p !== '');
   const last = parts[parts.length - 1] ?? path;
@@ -353,6 +380,16 @@ export function lostFilesMessage(report: ImportReport): string | undefined {
     const more = lost.length > MAX_NAMES_SHOWN ? `, and ${lost.length - MAX_NAMES_SHOWN} more` : '';
     const noun = lost.length === 1 ? '1 file' : `${lost.length} files`;
     parts.push(`${noun} could not be imported and stayed where they were: ${names.join(', ')}${more}.`);
+  }
+  if (report.duplicates.length > 0) {
+    const names = namesShown(report.duplicates.map(fileName));
+    parts.push(`${filesNoun(report.duplicates.length)} repeated an image already imported from another file and stayed where they were: ${names}.`);
+  }
+  if (report.unlisted.length > 0) {
+    const names = namesShown(report.unlisted.map(visibleName));
+    parts.push(
+      `${filesNoun(report.unlisted.length)} could not be imported because the name holds a line break, tab, backslash or other character the app cannot use, and stayed where they were: ${names}.`,
+    );
   }
   if (report.unrecorded.length > 0) parts.push('The number of images of some series could not be updated.');
   return parts.length > 0 ? parts.join(' ') : undefined;
@@ -386,7 +423,7 @@ export function endOfRun(report: ImportReport, incomplete = false): void {
 /** Stores a run's tree, one patient, study, series and instance at a time, then ends the run. */
 export async function InsertIntoDB(tree: ListOfPatients, context: RunContext): Promise<ImportReport> {
   const run = new Run(context);
-  if (tree.length === 0 && context.skipped.length === 0) {
+  if (tree.length === 0 && context.skipped.length === 0 && (context.unlisted?.length ?? 0) === 0) {
     // Nothing was given to import: no message, but no busy indicator left up either.
     toolkit().hideLoading();
     return run.report;

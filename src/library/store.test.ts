@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => bed.sql.close());
 
 const columns = async (table: string) =>
-  (await bed.query('SELECT * FROM pragma_table_info(?)', [table])).map((c) => `${c.name} ${c.type}${c.pk ? ' PK' : ''}`);
+  bed.sql.describeTable('iZorvikDatabase', 'table_info', table).map((c) => `${c.name} ${c.type}${c.pk ? ' PK' : ''}`);
 
 describe('the library schema', () => {
   it('creates the three tables with their columns in order, once', async () => {
@@ -35,8 +35,8 @@ describe('the library schema', () => {
       'SeriesIncId INTEGER PK', 'NoOfImages INTEGER', 'SeriesNo TEXT', 'Date TEXT', 'Descp TEXT', 'SeriesUID TEXT',
       'StudyIncDecID INTEGER', 'SeriesDir TEXT',
     ]);
-    expect(await bed.query("SELECT * FROM pragma_foreign_key_list('Studies')")).toMatchObject([{ table: 'Patients', from: 'PatIncDecID', to: 'PatIncId' }]);
-    expect(await bed.query("SELECT * FROM pragma_foreign_key_list('Series')")).toMatchObject([{ table: 'Studies', from: 'StudyIncDecID', to: 'StudyIncId' }]);
+    expect(bed.sql.describeTable('iZorvikDatabase', 'foreign_key_list', 'Studies')).toMatchObject([{ table: 'Patients', from: 'PatIncDecID', to: 'PatIncId' }]);
+    expect(bed.sql.describeTable('iZorvikDatabase', 'foreign_key_list', 'Series')).toMatchObject([{ table: 'Studies', from: 'StudyIncDecID', to: 'StudyIncId' }]);
     const objects = await bed.query("SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
     // No index and no UNIQUE constraint: one row per UID is the import's work.
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([

@@ -9,7 +9,7 @@ import { files } from '../platform/files';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { screenState } from './screen';
-import { dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
+import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
 
@@ -32,7 +32,8 @@ function rows(): string[] {
   return Array.from(document.querySelectorAll('#SeriesList > li')).map((li) => li.textContent ?? '');
 }
 
-const five = () => Array.from({ length: 5 }, (_, i) => ({ path: `srv/IM${i + 1}.dcm`, bytes: dicomFile(i + 1, [patientName('Arc^Hive')]) }));
+const five = () =>
+  Array.from({ length: 5 }, (_, i) => ({ path: `srv/IM${i + 1}.dcm`, bytes: dicomFile(i + 1, [patientName('Arc^Hive'), attr(0x00080018, 'UI', `1.2.999.5.${i + 1}`)]) }));
 
 describe('series panel, library', () => {
   it('lists the study’s series as plain text and opens another one in place', async () => {

@@ -37,6 +37,11 @@ export function bridgeFileOps(bridge: BridgeClient): FileOps {
     stat: async (address) => asStat(await bridge.bridgeJson('fs/stat', { address })),
     get: (address, path, kind, create, exclusive) => info('fs/get', { address, path, kind, create, exclusive }),
     list: async (address) => asList(await bridge.bridgeJson('fs/list', { address })),
+    unlisted: async (address) => {
+      const names = await bridge.bridgeJson('fs/unlisted', { address });
+      if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw unreadable();
+      return names as string[];
+    },
     read: (address) => bridge.bridgeBytes('fs/read', { address }),
     write: async (address, data) => asInfo(await bridge.bridgeUpload('fs/write', data, { [ADDRESS_HEADER]: address })),
     writeFile: async (address, name, data) => asInfo(await bridge.bridgeUpload('fs/writeFile', data, { [ADDRESS_HEADER]: address }, { name })),

@@ -141,6 +141,12 @@ export class MemoryFiles implements FileOps {
     });
   }
 
+  /** Every name here passed the name check on its way in, so none is left out of a listing. */
+  async unlisted(folderAddress: string): Promise<string[]> {
+    this.folder(folderAddress);
+    return [];
+  }
+
   async read(address: string): Promise<Uint8Array> {
     const { node } = this.existing(address, 'file');
     return (node as FileNode).data.slice();

@@ -8,6 +8,7 @@ export interface FileOps {
   stat(address: string): Promise<EntryStat>;
   get(folder: string, path: string, kind: 'file' | 'directory', create: boolean, exclusive: boolean): Promise<EntryInfo>;
   list(folder: string): Promise<EntryInfo[]>;
+  unlisted(folder: string): Promise<string[]>;
   read(address: string): Promise<Uint8Array>;
   write(address: string, data: Uint8Array): Promise<EntryInfo>;
   writeFile(folder: string, name: string, data: Uint8Array): Promise<EntryInfo>;
@@ -35,6 +36,7 @@ export function layerFromOps(ops: FileOps): FileSystemLayer {
     getFile: async (path: string, o: GetOptions = {}) => file(await ops.get(info.url, path, 'file', o.create ?? false, o.exclusive ?? false)),
     writeFile: async (name: string, data: Uint8Array | string) => file(await ops.writeFile(info.url, name, bytesOf(data))),
     list: async () => (await ops.list(info.url)).map(entry),
+    unlistedFiles: () => ops.unlisted(info.url),
     moveTo: async (parent: DirEntry, newName?: string) => dir(await ops.move(info.url, parent.toURL(), newName)),
     copyTo: async (parent: DirEntry, newName?: string) => dir(await ops.copy(info.url, parent.toURL(), newName)),
     removeRecursively: () => ops.removeRecursively(info.url),

@@ -53,6 +53,12 @@ export interface DirEntry extends EntryBase {
   writeFile(name: string, data: Uint8Array | string): Promise<FileEntry>;
   /** The folder's direct entries, in name order. */
   list(): Promise<Entry[]>;
+  /**
+   * Names of files in this folder that no address can name (a line break, tab, backslash or other
+   * refused character): `list()` leaves them out, and they are given here so that a caller can
+   * say so rather than pass over them without a word.
+   */
+  unlistedFiles(): Promise<string[]>;
   moveTo(parent: DirEntry, newName?: string): Promise<DirEntry>;
   copyTo(parent: DirEntry, newName?: string): Promise<DirEntry>;
   /** Removes the folder with everything in it; a root cannot be removed. */

@@ -9,6 +9,8 @@ export interface DeviceSqlOptions {
   folder: string;
   /** A transaction with no request for this long is taken as abandoned and rolled back. */
   idleTimeoutMs?: number;
+  /** The most one answer may hold, counted as the length of its texts and 8 bytes per number; 32 MB by default. */
+  maxAnswerBytes?: number;
 }
 
 interface Waiter {
@@ -40,11 +42,110 @@ const CORRUPT = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
  * VACUUM INTO would open files anywhere on the host, and PRAGMA could switch durability off.
  */
 const INSERTING = new Set(['INSERT', 'REPLACE']);
-const REFUSED = new Set(['ATTACH', 'DETACH', 'VACUUM', 'BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'PRAGMA']);
+const REFUSED_FIRST = new Set(['ATTACH', 'DETACH', 'VACUUM', 'BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'PRAGMA']);
+/** Keywords refused wherever they stand, so that no prefix or wrapper can carry them. */
+const REFUSED_ANYWHERE = new Set(['ATTACH', 'DETACH', 'PRAGMA', 'VACUUM']);
+/** The table-valued pragma functions show the host's paths and settings. */
+const PRAGMA_FUNCTION = /^pragma_/;
 
-function firstKeyword(sql: string): string {
-  const match = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*([A-Za-z]+)/.exec(sql);
-  return match ? match[1].toUpperCase() : '';
+type TokenKind = 'word' | 'name' | 'semicolon' | 'other';
+
+interface Token {
+  kind: TokenKind;
+  /** A word as written; the content of a quoted name or string. */
+  text: string;
+}
+
+const WHITESPACE = /[ \t\n\f\r]/;
+const ID_START = /[A-Za-z_\u0080-\uffff]/;
+const ID_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+function asciiUpper(text: string): string {
+  return text.replace(/[a-z]/g, (c) => c.toUpperCase());
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * Splits SQL as SQLite's own tokenizer does, as far as the statement check needs: comments and
+ * whitespace dropped, strings and quoted names kept as their content (SQLite takes a string where
+ * a name is expected), words kept, everything else one character at a time.
+ */
+function tokens(sql: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const c = sql[i];
+    if (WHITESPACE.test(c)) {
+      i++;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? n : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? n : end + 2;
+    } else if (c === "'" || c === '"' || c === '`' || c === '[') {
+      const close = c === '[' ? ']' : c;
+      let text = '';
+      let j = i + 1;
+      for (;;) {
+        if (j >= n) throw new SqlError(SqlErrorCode.SYNTAX, 'unterminated quote');
+        if (sql[j] === close) {
+          if (close !== ']' && sql[j + 1] === close) {
+            text += close;
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        text += sql[j++];
+      }
+      out.push({ kind: 'name', text });
+      i = j + 1;
+    } else if (c === ';') {
+      out.push({ kind: 'semicolon', text: c });
+      i++;
+    } else if (ID_START.test(c) || /[0-9$?:@#]/.test(c)) {
+      // Numbers and parameters (":x", "$x", "?1") run on like words but are never keywords.
+      let j = i + 1;
+      while (j < n && ID_PART.test(sql[j])) j++;
+      out.push({ kind: ID_START.test(c) ? 'word' : 'other', text: sql.slice(i, j) });
+      i = j;
+    } else {
+      out.push({ kind: 'other', text: c });
+      i++;
+    }
+  }
+  return out;
+}
+
+/**
+ * Refuses SQL that is not exactly one statement the app may run, and gives its first keyword.
+ * SQLite compiles the statement itself afterwards; this check sees the same tokens it will.
+ */
+function checkStatement(sql: string): string {
+  const refused = (why: string) => new SqlError(SqlErrorCode.DATABASE, `statement not allowed: ${why}`);
+  if (sql.includes('\0')) throw refused('NUL character');
+  const list = tokens(sql);
+  let last = list.length;
+  while (last > 0 && list[last - 1].kind === 'semicolon') last--;
+  const body = list.slice(0, last);
+  if (body.length === 0) throw refused('no statement');
+  if (body.some((t) => t.kind === 'semicolon')) throw refused('more than one statement');
+  let at = 0;
+  while (at < body.length && body[at].kind === 'word' && ['EXPLAIN', 'QUERY', 'PLAN'].includes(asciiUpper(body[at].text))) at++;
+  const first = body[at];
+  if (!first || first.kind !== 'word') throw refused('a statement starts with a keyword');
+  const keyword = asciiUpper(first.text);
+  if (REFUSED_FIRST.has(keyword)) throw refused(keyword);
+  for (const t of body) {
+    if (t.kind === 'word' && REFUSED_ANYWHERE.has(asciiUpper(t.text))) throw refused(asciiUpper(t.text));
+    if ((t.kind === 'word' || t.kind === 'name') && PRAGMA_FUNCTION.test(asciiLower(t.text))) throw refused('pragma functions');
+  }
+  return keyword;
 }
 
 function sqliteCode(err: unknown): string {
@@ -63,6 +164,10 @@ function toSqlError(err: unknown): SqlError {
   if (code === 'SQLITE_TOOBIG') return new SqlError(SqlErrorCode.TOO_LARGE, message);
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new SqlError(SqlErrorCode.TIMEOUT, message);
   return new SqlError(SqlErrorCode.DATABASE, message);
+}
+
+function valueBytes(value: SqlValue): number {
+  return typeof value === 'string' ? value.length * 2 : 8;
 }
 
 function plainRow(row: unknown): SqlRow {
@@ -100,10 +205,12 @@ export class DeviceSql implements SqlEngine {
   private readonly stores = new Map<string, Store>();
   private readonly txs = new Map<string, Tx>();
   private readonly idleTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
   private closed = false;
 
   constructor(private readonly options: DeviceSqlOptions) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? 32 * 1024 * 1024;
     if (options.folder !== ':memory:') mkdirSync(options.folder, { recursive: true });
   }
 
@@ -145,10 +252,33 @@ export class DeviceSql implements SqlEngine {
     return name;
   }
 
-  async begin(database: string): Promise<string> {
+  /**
+   * Opens a transaction once the database's turn comes. A caller that gives up (`signal`) leaves
+   * the queue at once, so the requests behind it do not wait for a client that has gone.
+   */
+  async begin(database: string, signal?: AbortSignal): Promise<string> {
     const store = this.store(database);
+    if (signal?.aborted) throw new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled');
     if (store.busy) {
-      await new Promise<void>((resolve, reject) => store.waiting.push({ resolve, reject }));
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = (): void => {
+          const at = store.waiting.indexOf(waiter);
+          if (at >= 0) store.waiting.splice(at, 1);
+          reject(new SqlError(SqlErrorCode.DATABASE, 'the request was cancelled'));
+        };
+        const waiter: Waiter = {
+          resolve: () => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          reject: (err) => {
+            signal?.removeEventListener('abort', onAbort);
+            reject(err);
+          },
+        };
+        store.waiting.push(waiter);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
     } else {
       store.busy = true;
     }
@@ -208,22 +338,35 @@ export class DeviceSql implements SqlEngine {
     const tx = this.take(txId);
     if (tx.broken) throw new SqlError(SqlErrorCode.DATABASE, 'the transaction was rolled back after a failure');
     const db = tx.store.db;
-    if (REFUSED.has(firstKeyword(sql))) throw new SqlError(SqlErrorCode.DATABASE, 'statement not allowed');
+    const keyword = checkStatement(sql);
     try {
       const statement = db.prepare(sql);
-      if (statement.reader) {
-        return { rows: statement.all(...params).map(plainRow), insertId: undefined, rowsAffected: 0 };
-      }
+      if (statement.reader) return { rows: this.boundedRows(statement, params), insertId: undefined, rowsAffected: 0 };
       const info = statement.run(...params);
       if (!db.inTransaction) tx.broken = true;
       // Only a row this statement inserted has an id: comparing last_insert_rowid before and after
       // would miss a second insert that happens to get the same id in another table.
-      const inserted = info.changes > 0 && INSERTING.has(firstKeyword(sql));
+      const inserted = info.changes > 0 && INSERTING.has(keyword);
       return { rows: [], insertId: inserted ? Number(info.lastInsertRowid) : undefined, rowsAffected: info.changes };
     } catch (err) {
       if (!db.inTransaction) tx.broken = true;
       throw toSqlError(err);
     }
+  }
+
+  /** The rows of a query, refused once they pass the answer bound rather than filling the memory. */
+  private boundedRows(statement: Database.Statement, params: readonly SqlValue[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    let bytes = 0;
+    for (const raw of statement.iterate(...params)) {
+      const row = plainRow(raw);
+      for (const [key, value] of Object.entries(row)) bytes += key.length * 2 + valueBytes(value);
+      if (bytes > this.maxAnswerBytes) {
+        throw new SqlError(SqlErrorCode.TOO_LARGE, `the answer is larger than ${this.maxAnswerBytes} bytes; ask for fewer rows`);
+      }
+      rows.push(row);
+    }
+    return rows;
   }
 
   async commit(txId: string): Promise<void> {
@@ -232,6 +375,15 @@ export class DeviceSql implements SqlEngine {
 
   async rollback(txId: string): Promise<void> {
     this.finish(this.take(txId), 'ROLLBACK');
+  }
+
+  /**
+   * A table's columns or foreign keys, for tests that check the schema: the app's own SQL may not
+   * reach the pragmas, so this is the one way to them.
+   */
+  describeTable(database: string, what: 'table_info' | 'foreign_key_list', table: string): SqlRow[] {
+    if (!NAME.test(table)) throw new SqlError(SqlErrorCode.DATABASE, 'invalid table name');
+    return (this.store(database).db.pragma(`${what}("${table}")`) as unknown[]).map(plainRow);
   }
 
   /** Rolls back what is still open and closes every database. */
