@@ -2,6 +2,7 @@ import { readDicomFile } from '../library/DICOM/DICOMReader';
 import { decodeFrame } from '../platform/codecs';
 import { device } from '../platform/device';
 import { greyBytesPerValue, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
+import { reportFault } from '../platform/faults';
 import {
   imaging,
   renderColourImage,
@@ -277,7 +278,8 @@ export async function loadFileFromPath(address: string): Promise<void> {
   let ds: DicomDataSet;
   try {
     ds = await (d.readFile ? d.readFile(address) : readDicomFile(address));
-  } catch {
+  } catch (err) {
+    reportFault(err, 'ReadFile');
     return;
   }
   fileAddresses.set(ds, address);
@@ -298,7 +300,8 @@ export async function DoneLoadingEvent(dataSet: DicomDataSet): Promise<void> {
       requireDeps().setSliderMaximum(frames - 1);
       viewerState.cineInterval = im.frameTime ?? DEFAULT_CINE_INTERVAL;
     }
-  } catch {
+  } catch (err) {
+    reportFault(err, 'DoneLoadingEvent');
     return;
   }
   await loadFirstImage(dataSet, 0);
@@ -321,13 +324,15 @@ export async function loadFirstImage(dataSet: DicomDataSet, frame: number): Prom
     const address = fileAddresses.get(dataSet) ?? requestedAddress;
     viewerState.imageId = frameImageId(address, frame);
     request = imaging().loadImage(IMAGE_ID_PREFIX + viewerState.imageId);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'loadFirstImage');
     return;
   }
   let image: DisplayImage;
   try {
     image = await request;
-  } catch {
+  } catch (err) {
+    reportFault(err, 'loadImage');
     return;
   }
   // A decode that finishes after a newer request must not show its image under the newer position.

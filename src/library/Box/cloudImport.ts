@@ -1,4 +1,5 @@
 import { files } from '../../platform/files';
+import { reportFault } from '../../platform/faults';
 import { inAppBrowser, type InAppBrowserEvent, type InAppBrowserWindow } from '../../platform/inAppBrowser';
 import { storage } from '../../platform/storage';
 import { toolkit } from '../../platform/toolkit';
@@ -78,6 +79,7 @@ export function readPickerMessage(text: string): PickerMessage | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // Outside input: a message that is not JSON is no picker message.
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -125,7 +127,8 @@ export async function OpenBox(): Promise<void> {
     const select = new BoxSelect({ clientId: BOX_CLIENT_ID, linkType: 'direct', multiselect: 'true' }, launchPopupDirectly);
     boxState.boxSelect = select;
     await select.launchPopup();
-  } catch {
+  } catch (err) {
+    reportFault(err, 'OpenBox');
     ShowMessage('2', OPEN_ERROR, 'Error');
   }
 }
@@ -145,7 +148,8 @@ export async function GetLocalStorage(event: InAppBrowserEvent, popup: InAppBrow
   let result: unknown[];
   try {
     result = await popup.executeScript(READ_PARKED_SCRIPT);
-  } catch {
+  } catch (err) {
+    reportFault(err, 'GetLocalStorage');
     return;
   }
   const text = result[0];
@@ -200,14 +204,16 @@ export async function DownloadFile(i: number): Promise<void> {
     const local = claimName(localFileName(name), boxState.takenNames);
     target = `${folder.toURL()}${encodeURIComponent(local)}`;
     url = link.url;
-  } catch {
+  } catch (err) {
+    reportFault(err, 'DownloadFile');
     endDownloadPhase();
     return;
   }
   try {
     const entry = await files().download(encodeAddress(url), target);
     boxState.boxFiles.push(entry.toURL());
-  } catch {
+  } catch (err) {
+    reportFault(err, 'DownloadFile');
     boxState.failedNames.push(name);
   }
   return CallBackAgain();
@@ -226,7 +232,8 @@ export async function CallBackAgain(): Promise<void> {
     next = Number.parseInt(hiddenFields.count, 10) + 1;
     total = linksOfCurrentMessage().length;
     if (!Number.isInteger(next)) throw new Error('no position under way');
-  } catch {
+  } catch (err) {
+    reportFault(err, 'CallBackAgain');
     endDownloadPhase();
     return;
   }

@@ -18,6 +18,7 @@ function passes(name: string): boolean {
     checkName(name);
     return true;
   } catch {
+    // The refusal is the answer: the name is not one the file system takes.
     return false;
   }
 }

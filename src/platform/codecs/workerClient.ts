@@ -1,4 +1,5 @@
 import { decodeEncodedFrame, type DecodedPixels, type DecodeReply, type EncodedFrame, type FrameDecoder } from './encoded';
+import { reportFault } from '../faults';
 
 /** What the client needs of a worker: the page's Worker has it. */
 export interface DecodeWorker {
@@ -52,7 +53,8 @@ export function workerFrameDecoder(start: () => DecodeWorker, fallback: FrameDec
       // An answer that cannot be read would leave its decode waiting for ever.
       w.onmessageerror = () => giveUp();
       worker = w;
-    } catch {
+    } catch (err) {
+      reportFault(err, 'decode worker');
       worker = null;
     }
     return worker;

@@ -14,6 +14,7 @@ export function memoryXml(): XmlLayer {
         const doc = parser.parseFromString(text, 'text/xml');
         return (doc.documentElement as unknown as XmlNode | null) ?? null;
       } catch {
+        // Outside input: a text the parser refuses is not XML.
         return null;
       }
     },
