@@ -13,7 +13,8 @@ function control<T extends HTMLElement>(page: ParentNode, id: string): T | null 
 /** The chosen modality codes in option order, joined with "," and no blanks; "" when none is chosen. */
 export function getSelectValues(select: HTMLSelectElement | null): string {
   if (!select) return '';
-  return Array.from(select.selectedOptions)
+  return Array.from(select.options)
+    .filter((option) => option.selected)
     .map((option) => option.text)
     .filter((text) => text !== '' && text !== NO_MODALITY)
     .join(',');
