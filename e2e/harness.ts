@@ -38,7 +38,9 @@ export const test = base.extend<Fixtures>({
   },
   host: async ({ device, archiveStandIn }, use) => {
     const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-'));
-    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device, services: [archiveStandIn.service] });
+    // The app's demonstration log-in goes to this host's own stand-in, whatever port it got.
+    const settings = { DemoServerURL: '/archive', ...device };
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device: settings, services: [archiveStandIn.service] });
     await use(host);
     await host.close();
     rmSync(dataRoot, { recursive: true, force: true });

@@ -93,9 +93,15 @@ function makeGuard(token: string, port: () => number): MiddlewareHandler {
   };
 }
 
-/** The boot block the app reads at start; "<" is escaped so no value can close the script element. */
-function bootBlock(token: string, device: DeviceSettings): string {
-  const json = JSON.stringify({ token, ...device }).replace(/</g, '\\u003c');
+/**
+ * The boot block the app reads at start; "<" is escaped so no value can close the script element. A
+ * demonstration archive given as a path ("/archive") is served by this host, whose port is only known
+ * once it listens, so the path is resolved against the host's own origin here.
+ */
+function bootBlock(token: string, device: DeviceSettings, origin: string): string {
+  const boot: DeviceSettings & { token: string } = { token, ...device };
+  if (device.DemoServerURL !== undefined) boot.DemoServerURL = new URL(device.DemoServerURL, origin).href;
+  const json = JSON.stringify(boot).replace(/</g, '\\u003c');
   return `<script id="vde-boot" type="application/json">${json}</script>`;
 }
 
@@ -165,7 +171,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!ownHosts(port).includes(hostHeader ?? '')) return new Response('Unknown host name.', { status: 421 });
     const file = join(distDir, 'index.html');
     if (!existsSync(file)) return new Response('The app is not built; run "npm run build".', { status: 404 });
-    const html = (await readFile(file, 'utf8')).replace('</head>', `${bootBlock(token, device)}</head>`);
+    const html = (await readFile(file, 'utf8')).replace('</head>', `${bootBlock(token, device, `http://localhost:${port}`)}</head>`);
     return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
   };
   app.get('/', (c) => indexPage(c.req.header('host')));

@@ -1,4 +1,5 @@
 import { device } from './platform/device';
+import { readBoot } from './platform/host/boot';
 import { installBrowserPlatform } from './platform/installBrowserPlatform';
 import { toolkit } from './platform/toolkit';
 import { installShell } from './shell';
@@ -18,7 +19,7 @@ kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0
 installShell(kit);
 installLock();
 installLibrary();
-installArchive();
+installArchive({ demoServerURL: readBoot()?.DemoServerURL });
 // Windows open in the web view itself until an in-app browser layer takes them over.
 provide('windows', { useInAppBrowserForWindows: () => undefined });
 const dummy = bindFirstPage();

@@ -1,21 +1,28 @@
 import { provide } from '../shell/app';
+import { LoginToOrvane, OrvaneLogOut } from './login';
+import { setUpServerList, showDefaultServer } from './servers';
+import { useDemoServerURL } from './settings';
+import { OrvaneOpenViewer } from './studies';
 
 function noArchiveClient(): never {
   throw new Error('no archive client in this build');
 }
 
-/**
- * The archive port as it stands before the archive client is built: its header controls do
- * nothing and no archive series can be opened. The client replaces this with its own port.
- */
-export function installArchive(): void {
+export interface ArchiveStart {
+  /** The demonstration server's address when the device host serves it; the deployment's otherwise. */
+  demoServerURL?: string;
+}
+
+/** Provides the archive port: the log-in and server list behind the header's controls, and the series hand-off. */
+export function installArchive(start: ArchiveStart = {}): void {
+  useDemoServerURL(start.demoServerURL);
   provide('archive', {
-    LoginToOrvane: () => undefined,
-    showDefaultServer: () => undefined,
-    OrvaneLogOut: () => undefined,
-    setUpServerList: () => undefined,
+    LoginToOrvane: (demo) => void LoginToOrvane(demo),
+    showDefaultServer,
+    OrvaneLogOut,
+    setUpServerList,
     ImageRetriever: noArchiveClient,
     ReportManager: noArchiveClient,
-    OrvaneOpenViewer: noArchiveClient,
+    OrvaneOpenViewer,
   });
 }

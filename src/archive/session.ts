@@ -1,5 +1,5 @@
 import { GetBranchRights, type LoginAnswer } from './protocol';
-import { DemoServerURL, timeOutIn_Milsec } from './settings';
+import { demoServerURL, timeOutIn_Milsec } from './settings';
 import { archive, type BranchEntry } from './state';
 
 /**
@@ -23,7 +23,7 @@ function clearSession(): void {
 /** Starts a log-in attempt: the demonstration server's address, and an empty session. */
 export function beginLoginAttempt(): LoginAttempt {
   generation += 1;
-  archive.OrvaneURL = DemoServerURL;
+  archive.OrvaneURL = demoServerURL();
   clearSession();
   return { generation };
 }

@@ -11,6 +11,21 @@ export const KVC_key: string = orvaneKey;
 export const ServiceNamespace: string = deployment.archive.ServiceNamespace;
 
 export const DemoServerURL: string = deployment.archive.DemoServerURL;
+
+let demoServerOverride: string | undefined;
+
+/**
+ * The demonstration server's address: the deployment's, unless the device host serves the
+ * demonstration archive itself and named another address at start.
+ */
+export function demoServerURL(): string {
+  return demoServerOverride ?? DemoServerURL;
+}
+
+/** Only a non-empty address replaces the deployment's; undefined goes back to it. */
+export function useDemoServerURL(address: string | undefined): void {
+  demoServerOverride = address ? address : undefined;
+}
 export const DemoUserName: string = deployment.archive.DemoUserName;
 export const DemoPassword: string = deployment.archive.DemoPassword;
 

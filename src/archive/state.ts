@@ -87,6 +87,12 @@ export const archive = {
    * `Branch_Name`, `Modalities_In_Study` and `PatientID`, as the search answer gave them.
    */
   currentStudyIncID: '',
+  /** The server the current study came from (the log-in's `OrvaneURL` when it was tapped); reports go there. */
+  currentStudyURL: '',
+  /** The current study's folder on the server: the search answer's, else its first opened series'. */
+  currentStudyDir: '',
+  /** The last search's studies, in answer order; emptied when a search starts. */
+  studiesList: [] as OnlineStudy[],
   currentCustName: '',
   currentCustBranchName: '',
   currentModalityInStudy: '',

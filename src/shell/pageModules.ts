@@ -1,5 +1,10 @@
 // Every page has one page module, `<name>Page.ts`, whose `define<Name>Page` defines the page on the
 // installed toolkit; the app calls them all once the platform is installed.
+import { defineOrvaneAddServersPage } from '../archive/orvaneAddServersPage';
+import { defineOrvaneLoginPage } from '../archive/orvaneLoginPage';
+import { defineOrvaneSearchPage } from '../archive/orvaneSearchPage';
+import { defineOrvaneServersPage } from '../archive/orvaneServersPage';
+import { defineOrvaneStudiesPage } from '../archive/orvaneStudiesPage';
 import { defineChangePassPage } from '../lock/changePassPage';
 import { defineLoginPage } from '../lock/loginPage';
 import { defineProfilePage } from '../lock/profilePage';
@@ -24,4 +29,9 @@ export function definePages(): void {
   defineAboutPage();
   defineViewerPage();
   defineSendPage();
+  defineOrvaneLoginPage();
+  defineOrvaneServersPage();
+  defineOrvaneAddServersPage();
+  defineOrvaneSearchPage();
+  defineOrvaneStudiesPage();
 }

@@ -15,6 +15,13 @@ describe('readBoot', () => {
     expect(readBoot(docWith(`<script id="vde-boot" type="application/json">${JSON.stringify(good)}</script>`))).toEqual(good);
   });
 
+  it('keeps a demonstration archive address only when it is a non-empty text', () => {
+    const read = (extra: object) => readBoot(docWith(`<script id="vde-boot" type="application/json">${JSON.stringify({ ...good, ...extra })}</script>`));
+    expect(read({ DemoServerURL: 'http://localhost:9/archive' })?.DemoServerURL).toBe('http://localhost:9/archive');
+    expect(read({ DemoServerURL: 7 })).toEqual(good);
+    expect(read({ DemoServerURL: '' })).toEqual(good);
+  });
+
   it.each([
     ['no block', ''],
     ['broken JSON', '<script id="vde-boot" type="application/json">{"token":</script>'],

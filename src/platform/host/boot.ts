@@ -7,6 +7,8 @@ export interface HostBoot {
   fingerprint: 'available' | 'none' | 'not-enrolled';
   /** Whether the device has an e-mail application for the composer. */
   mailApp: 'available' | 'none';
+  /** A device host that serves the demonstration archive itself names its address here; absent otherwise. */
+  DemoServerURL?: string;
 }
 
 const FINGERPRINT: readonly HostBoot['fingerprint'][] = ['available', 'none', 'not-enrolled'];
@@ -36,5 +38,7 @@ export function readBoot(doc: Document = document): HostBoot | null {
   ) {
     return null;
   }
-  return { token: v.token, platform: v.platform, osVersion: v.osVersion, appVersion: v.appVersion, fingerprint, mailApp };
+  const boot: HostBoot = { token: v.token, platform: v.platform, osVersion: v.osVersion, appVersion: v.appVersion, fingerprint, mailApp };
+  if (typeof v.DemoServerURL === 'string' && v.DemoServerURL !== '') boot.DemoServerURL = v.DemoServerURL;
+  return boot;
 }

@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installHttp, type HttpOutcome } from '../platform/http';
+import { MemoryHttp, response } from '../platform/http/memory';
+import { isLoading } from '../platform/toolkit';
+import { installXml } from '../platform/xml';
+import { memoryXml } from '../platform/xml/memory';
+import { installShellBed, type ShellBed } from '../shell/shell.testbed';
+import { installArchive } from './index';
+import { LoginToOrvane, OrvaneLogOut } from './login';
+import { getSelectValues, serviceDate, SearchOrvaneStudies } from './search';
+import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
+import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
+import { archive, type OnlineStudy } from './state';
+import { IsModalitySupported, OrvaneOpenViewer, studyDate, studyRowTexts } from './studies';
+
+const BASE = 'https://pacs.example.org';
+const SOAP_URL = `${BASE}/ZVService.asmx`;
+
+function soap(method: string, inner: string): string {
+  return `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><${method}Response xmlns="${NS}">${inner}</${method}Response></soap:Body></soap:Envelope>`;
+}
+
+const LOGIN_OK = soap(
+  'IZorvik_Login',
+  '<IZorvik_LoginResult>true</IZorvik_LoginResult><user><DefaultBranch>Main</DefaultBranch><User_ID>9</User_ID><UType>1</UType><FullName>Ann</FullName></user><branches><BranchInfo><Branch_Name>Main</Branch_Name><Branch_code>B1</Branch_code><Customer_Name>C</Customer_Name></BranchInfo></branches>',
+);
+
+function study(fields: Partial<OnlineStudy>): OnlineStudy {
+  return {
+    Proc_Start: '',
+    Modalities_In_Study: '',
+    Branch_Name: '',
+    PatientName: '',
+    PatientID: '',
+    Study_Description: '',
+    AccessionNo_Det_Str: '',
+    Study_Inc_ID: '',
+    Customer_Name: '',
+    Study_Dir: '',
+    ...fields,
+  };
+}
+
+describe('forms and texts', () => {
+  it.each([
+    ['2016-01-05', '01/05/2016'],
+    ['1970-12-31', '12/31/1970'],
+    ['', ''],
+    ['2016-01', ''],
+    ['2016--05', ''],
+  ])('the date field value %j is sent as %j', (value, sent) => {
+    expect(serviceDate(value)).toBe(sent);
+  });
+
+  it('joins the chosen modality texts in option order and skips the prompt', () => {
+    document.body.innerHTML =
+      '<select id="m" multiple><option value="" selected>Select Modality</option><option value="2" selected>MR</option><option value="1">CT</option><option value="3" selected>US</option></select>';
+    const select = document.getElementById('m') as HTMLSelectElement;
+    expect(getSelectValues(select)).toBe('MR,US');
+    select.options[1].selected = false;
+    select.options[3].selected = false;
+    expect(getSelectValues(select)).toBe('');
+  });
+
+  it.each([
+    ['2016-01-05 10:20:30', 'Jan 5, 2016'],
+    ['2016-01-05T23:59:59', 'Jan 5, 2016'],
+    ['2024-12-31', 'Dec 31, 2024'],
+    ['1/5/2016 10:20:30 AM', 'Jan 5, 2016'],
+    ['', ''],
+    ['yesterday', 'yesterday'],
+  ])('Proc_Start %j shows as %j', (procStart, shown) => {
+    expect(studyDate(procStart)).toBe(shown);
+  });
+
+  it('writes a row with the exact separators', () => {
+    const texts = studyRowTexts(
+      study({ PatientName: 'DOE^JOHN', Branch_Name: 'Main', PatientID: 'P1', Proc_Start: '2016-01-05 00:00:00', Modalities_In_Study: 'CT\\SR', AccessionNo_Det_Str: 'A1', Study_Description: 'CHEST' }),
+    );
+    expect(texts).toEqual({
+      heading: 'DOE^JOHN',
+      location: 'Location: Main',
+      details: 'ID:P1, Study Date: Jan 5, 2016,  Modality:CT\\SR',
+      accession: ' Accession number: A1 , Description: CHEST',
+    });
+  });
+});
+
+describe('the session pages', () => {
+  let bed: ShellBed;
+  let net: MemoryHttp;
+
+  beforeEach(async () => {
+    bed = await installShellBed();
+    installArchive();
+    net = new MemoryHttp();
+    installHttp(net);
+    installXml(memoryXml());
+    archive.studiesList = [];
+    archive.LstSeries = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    bed.close();
+  });
+
+  function messages(): string[] {
+    return bed.device.dialogs.map((d) => `${d.title}: ${d.message}`);
+  }
+
+  function servers(list: Array<[string, string]>, defaultIndex?: string): void {
+    bed.store.persistent.setItem(SERVERS_KEY, JSON.stringify(list.map(([Name, URL]) => ({ Name, URL }))));
+    if (defaultIndex !== undefined) bed.store.persistent.setItem(DEFAULT_KEY, defaultIndex);
+    else bed.store.persistent.removeItem(DEFAULT_KEY);
+  }
+
+  it.each<[string, string | undefined, number, string | null]>([
+    ['an earlier server goes: the default moves up with its server', '2', 0, '1'],
+    ['a later server goes: the default stays', '0', 2, '0'],
+    ['the default itself goes: no default is left', '1', 1, null],
+    ['no default stored: none is made', undefined, 0, null],
+  ])('deleting a server: %s', (_case, stored, deleted, after) => {
+    servers([['A', 'a'], ['B', 'b'], ['C', 'c']], stored);
+    const list = readServers();
+    deleteServer(list[deleted]);
+    expect(bed.store.persistent.getItem(DEFAULT_KEY)).toBe(after);
+    expect(JSON.parse(bed.store.persistent.getItem(SERVERS_KEY) ?? '')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a default past the end of the list', '1'],
+    ['a default that is no position', '-1'],
+  ])('refuses to log in with %s', async (_case, defaultIndex) => {
+    servers([['A', BASE]], defaultIndex);
+    await bed.go('OrvaneLogin');
+    (bed.page().querySelector('[id="sign_userName_txt"]') as HTMLInputElement).value = ' ';
+    (bed.page().querySelector('[id="sign_password_txt"]') as HTMLInputElement).value = 'p';
+    await LoginToOrvane(false);
+    expect(messages()).toEqual(['Log In: Please select an Orvane Server!']);
+    expect(net.requests).toEqual([]);
+  });
+
+  it('counts only the latest attempt; an earlier answer neither fills the session nor takes the busy indicator down', async () => {
+    servers([['A', BASE]], '0');
+    await bed.go('OrvaneLogin');
+    (bed.page().querySelector('[id="sign_userName_txt"]') as HTMLInputElement).value = 'u';
+    (bed.page().querySelector('[id="sign_password_txt"]') as HTMLInputElement).value = 'p';
+    const answers: Array<(o: HttpOutcome) => void> = [];
+    net.on(SOAP_URL, () => new Promise<HttpOutcome>((resolve) => answers.push(resolve)));
+    net.on(`${BASE}/ZVService.asmx/GetBranchRights`, () => response(200, '{"d":[]}'));
+    const first = LoginToOrvane(false);
+    const second = LoginToOrvane(false);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0](response(200, LOGIN_OK, 'text/xml'));
+    await first;
+    expect(archive.userBranches).toEqual([]);
+    expect(isLoading(document)).toBe(true);
+    answers[1](response(200, LOGIN_OK, 'text/xml'));
+    await second;
+    expect(archive.userBranches.map((b) => b.BranchCode)).toEqual(['B1']);
+    await bed.settled();
+    expect(bed.page().id).toBe('Page_OrvaneSearch');
+    expect(messages()).toEqual([]);
+  });
+
+  it('an answer that comes after Log Out changes nothing and takes the busy indicator down', async () => {
+    useDemoServerURL(BASE);
+    expect(demoServerURL()).toBe(BASE);
+    let answer: (o: HttpOutcome) => void = () => undefined;
+    net.on(SOAP_URL, () => new Promise<HttpOutcome>((resolve) => (answer = resolve)));
+    const attempt = LoginToOrvane(true);
+    await vi.waitFor(() => expect(net.requests).toHaveLength(1));
+    OrvaneLogOut();
+    answer(response(200, LOGIN_OK, 'text/xml'));
+    await attempt;
+    useDemoServerURL(undefined);
+    expect(archive.userBranches).toEqual([]);
+    expect(isLoading(document)).toBe(false);
+    expect(messages()).toEqual([]);
+  });
+
+  it('a log-in answer without branches ends in a message', async () => {
+    useDemoServerURL(BASE);
+    net.on(SOAP_URL, () => response(200, soap('IZorvik_Login', '<IZorvik_LoginResult>true</IZorvik_LoginResult><user><User_ID>9</User_ID></user>'), 'text/xml'));
+    await LoginToOrvane(true);
+    useDemoServerURL(undefined);
+    expect(messages()).toEqual(["Log In: Failed to Login. The Server's answer holds no user or branches!"]);
+    expect(isLoading(document)).toBe(false);
+  });
+
+  it('a search with no branch to search sends nothing and says so', async () => {
+    archive.userBranches = [];
+    await bed.go('OrvaneSearch');
+    await SearchOrvaneStudies(bed.page());
+    expect(net.requests).toEqual([]);
+    expect(messages()).toEqual(['Search: There is no Branch to search! Please log in again.']);
+    expect(isLoading(document)).toBe(false);
+  });
+
+  it.each<[string, string, Record<string, boolean | null> | undefined, boolean]>([
+    ['either code of CT\\SR with a true entry passes', 'CT\\SR', { SR: true, CT: false }, true],
+    ['codes are compared exactly', 'ct', { CT: true }, false],
+    ['a null entry counts as none', 'US', { US: null }, false],
+    ['no entry for any code', 'MR', { CT: true }, false],
+    ['rights not yet received', 'CT', undefined, false],
+  ])('modality gate: %s', (_case, modalities, entries, allowed) => {
+    archive.studiesList = [study({ Modalities_In_Study: modalities })];
+    archive.OrvaneUserRights = entries ? { User_Rights: { ViewStudy: true }, User_Modalities: entries } : undefined;
+    expect(IsModalitySupported(0)).toBe(allowed);
+  });
+
+  it('hands a series to the viewer 500 ms later; a study without a folder keeps its first series\' folder', () => {
+    vi.useFakeTimers();
+    bed.replace('archive', { ImageRetriever: () => ({ StopRetrieving: () => undefined }) as never });
+    archive.currentStudyDir = '';
+    archive.LstSeries = [
+      { Series_UID: '1.1', Study_Directory: 'first/dir' },
+      { Series_UID: '1.2', Study_Directory: 'second/dir' },
+    ];
+    OrvaneOpenViewer(0);
+    expect(archive.OrvaneParameters).toMatchObject({ SeriesUID: '1.1', StudyDir: 'first/dir' });
+    vi.advanceTimersByTime(499);
+    expect(bed.shownSeries).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(bed.shownSeries).toHaveLength(1);
+    OrvaneOpenViewer(1);
+    expect(archive.OrvaneParameters).toMatchObject({ SeriesUID: '1.2', StudyDir: 'first/dir' });
+  });
+});
