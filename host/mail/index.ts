@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { HostService } from '../server';
+import { exactRecord, silence } from '../standIn';
 
 /**
  * A stand-in for the provider's mail service. It speaks the service's one method, `SendEmail`, and
@@ -59,16 +60,8 @@ function isJson(contentType: string | undefined): boolean {
 
 /** The request when it is exactly the service's: a JSON object with the four text members in order. */
 export function readSendEmail(text: string): SendEmailRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length !== SEND_EMAIL_FIELDS.length || keys.some((k, i) => k !== SEND_EMAIL_FIELDS[i])) return null;
+  const record = exactRecord(text, SEND_EMAIL_FIELDS);
+  if (!record) return null;
   if (!SEND_EMAIL_FIELDS.every((k) => typeof record[k] === 'string')) return null;
   const request = record as unknown as SendEmailRequest;
   if (!/^[0-9]{4}$/u.test(request.GeneratedCode) || request.EmailType !== '1') return null;
@@ -100,15 +93,6 @@ function modeFromEnv(): MailMode {
   return MAIL_MODES.find((m) => m === env) ?? 'success';
 }
 
-/** Holds a request until the caller gives up, so the app's own time-out is what ends it. */
-function silence(c: Context): Promise<Response> {
-  return new Promise((resolve) => {
-    const signal = c.req.raw.signal;
-    const done = (): void => resolve(new Response(null, { status: 204 }));
-    if (signal.aborted) done();
-    else signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 export function createMailStandIn(options: MailOptions = {}): MailStandIn {
   const path = (options.path ?? '/services/mail').replace(/\/+$/u, '');

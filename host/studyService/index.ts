@@ -3,6 +3,7 @@ import { addDays, addMonths, addYears } from 'date-fns';
 import type { Context, Hono } from 'hono';
 import deployment from '../../src/settings/deployment.json' with { type: 'json' };
 import type { HostService } from '../server';
+import { exactRecord, silence } from '../standIn';
 
 /**
  * A stand-in for the provider's study service. It speaks the service's one method, `SendStudy`: it
@@ -83,16 +84,8 @@ export interface StudyStandIn {
 
 /** The request when it is exactly the service's: a JSON object with the nine members in order and of their types. */
 export function readSendStudy(text: string): SendStudyRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length !== SEND_STUDY_FIELDS.length || keys.some((k, i) => k !== SEND_STUDY_FIELDS[i])) return null;
+  const record = exactRecord(text, SEND_STUDY_FIELDS);
+  if (!record) return null;
   const typed = SEND_STUDY_FIELDS.every((k) => typeof record[k] === (BOOLEAN_FIELDS.has(k) ? 'boolean' : 'string'));
   if (!typed) return null;
   const request = record as unknown as SendStudyRequest;
@@ -104,15 +97,6 @@ function modeFromEnv(): StudyMode {
   return STUDY_MODES.find((m) => m === env) ?? 'success';
 }
 
-/** Holds a request until the caller gives up, so the app's own time-out is what ends it. */
-function silence(c: Context): Promise<Response> {
-  return new Promise((resolve) => {
-    const signal = c.req.raw.signal;
-    const done = (): void => resolve(new Response(null, { status: 204 }));
-    if (signal.aborted) done();
-    else signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/gu, (ch) => `&#${ch.charCodeAt(0)};`);

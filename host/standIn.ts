@@ -1,0 +1,32 @@
+import type { Context } from 'hono';
+
+/**
+ * Pieces the JSON stand-in services share: the strict reading of a request body, and the answer
+ * that never comes.
+ */
+
+/** The body when it is a JSON object holding exactly these members, in this order; null for anything else. */
+export function exactRecord(text: string, fields: readonly string[]): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Outside input: a body that is not JSON is no request of the service's.
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== fields.length || keys.some((k, i) => k !== fields[i])) return null;
+  return record;
+}
+
+/** Holds a request until the caller gives up, so the app's own time-out is what ends it. */
+export function silence(c: Context): Promise<Response> {
+  return new Promise((resolve) => {
+    const signal = c.req.raw.signal;
+    const done = (): void => resolve(new Response(null, { status: 204 }));
+    if (signal.aborted) done();
+    else signal.addEventListener('abort', done, { once: true });
+  });
+}
