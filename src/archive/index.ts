@@ -1,4 +1,5 @@
 import { provide } from '../shell/app';
+import { imageRetriever } from './retriever';
 
 function noArchiveClient(): never {
   throw new Error('no archive client in this build');
@@ -14,7 +15,7 @@ export function installArchive(): void {
     showDefaultServer: () => undefined,
     OrvaneLogOut: () => undefined,
     setUpServerList: () => undefined,
-    ImageRetriever: noArchiveClient,
+    ImageRetriever: () => imageRetriever,
     ReportManager: noArchiveClient,
     OrvaneOpenViewer: noArchiveClient,
   });
