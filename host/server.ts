@@ -13,6 +13,7 @@ import { mountComposer } from './composer';
 import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
 import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/inAppBrowser';
+import { mountLocalView } from './device/localView';
 import { DeviceSql } from '../src/platform/sql/sqlite';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
@@ -132,6 +133,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   mountComposer(app, { dataRoot, mailApp: device.mailApp });
   const frame = await startFrameServer({ appPort: () => port });
   mountInAppBrowser(app, frame);
+  mountLocalView(app, frame, files);
 
   const ctx: HostContext = { dataRoot, device, guard, files, frame };
   for (const service of opts.services ?? []) service(app, ctx);

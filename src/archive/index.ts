@@ -1,4 +1,5 @@
 import { provide } from '../shell/app';
+import { reportManager } from './reports';
 import { imageRetriever } from './retriever';
 
 function noArchiveClient(): never {
@@ -16,7 +17,7 @@ export function installArchive(): void {
     OrvaneLogOut: () => undefined,
     setUpServerList: () => undefined,
     ImageRetriever: () => imageRetriever,
-    ReportManager: noArchiveClient,
+    ReportManager: () => reportManager,
     OrvaneOpenViewer: noArchiveClient,
   });
 }

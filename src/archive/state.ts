@@ -87,6 +87,8 @@ export const archive = {
    * `Branch_Name`, `Modalities_In_Study` and `PatientID`, as the search answer gave them.
    */
   currentStudyIncID: '',
+  /** The archive server address (`OrvaneURL`) at the moment the study on show was opened; reports come from it. */
+  currentStudyURL: '',
   currentCustName: '',
   currentCustBranchName: '',
   currentModalityInStudy: '',
