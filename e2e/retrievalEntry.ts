@@ -24,9 +24,21 @@ export interface RetrievalHandle {
   /** `listOfFiles` at each `LoadRetrievedImage`, and each `UpdateLabels`, in order. */
   calls: string[];
   files(): string[];
+  /** Times (performance.now) of the last opening, its first drawn image and its last file in place. */
+  marks: { opened: number; firstDrawn: number; complete: number };
+  /** Leaves the viewer by the back key, as a user would (the retrieved folder goes). */
+  leave(): void;
 }
 
 const calls: string[] = [];
+const marks = { opened: 0, firstDrawn: 0, complete: 0 };
+document.addEventListener(
+  'imagerendered',
+  () => {
+    if (marks.firstDrawn === 0 && marks.opened > 0) marks.firstDrawn = performance.now();
+  },
+  true,
+);
 const source = archiveSeries();
 const start = source.start.bind(source);
 source.start = (events) =>
@@ -38,6 +50,7 @@ source.start = (events) =>
     },
     arrived: (n) => {
       calls.push(`LoadRetrievedImage ${n} ${listOfFiles.join(' ')}`);
+      if (listOfFiles.length === n) marks.complete = performance.now();
       events.arrived(n);
     },
   });
@@ -55,7 +68,11 @@ provide('archive', {
 
 const handle: RetrievalHandle = {
   calls,
+  marks,
+  leave: () => app.viewer.backKey(),
   openStudy(study) {
+    calls.length = 0;
+    Object.assign(marks, { opened: performance.now(), firstDrawn: 0, complete: 0 });
     archive.OrvaneURL = `${location.origin}/archive`;
     archive.currentStudyURL = archive.OrvaneURL;
     archive.OrvaneUserRights = study.rights;
