@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     ['imaging', './imaging', 'runImagingBench'],
     ['viewer', './viewer', 'runViewerBench'],
     ['archive', './archive', 'runArchiveBench'],
+    ['retrieval', './retrieval', 'runRetrievalBench'],
   ];
   for (const [name, path, fn] of optional) {
     if (!existsSync(new URL(`${path}.ts`, import.meta.url))) continue;

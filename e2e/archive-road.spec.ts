@@ -288,8 +288,8 @@ test.describe('archive servers, log-in, search and study list against the stand-
     await waitForPage(app, 'Page_Viewer');
     const ct = archive.studies().find((s) => s.accession === 'ACC1');
     expect(archive.received.filter((r) => r.headers.soapaction?.endsWith('IZorvik_GetSeries')).at(-1)?.body).toContain(`<studyIncID>${ct?.incId}</studyIncID>`);
-    // The images come with the retrieval; until then the viewer waits.
-    await expect(app.locator('[id="mrmiddle"]')).toHaveText('Downloading...');
+    // The archive source retrieves the series' files through the stand-in.
+    await expect.poll(() => archive.received.filter((r) => r.path.endsWith('/GetFileObject')).length).toBeGreaterThan(0);
 
     // The viewer's back image returns to the same list without a new search.
     await app.locator('[id="btn_Viewer_Worklist"]').click();

@@ -5,27 +5,28 @@ import { build, type Plugin } from 'vite';
 const ROOT = resolve(import.meta.dirname, '..');
 const SRC = resolve(ROOT, 'src');
 
-let built: Promise<string> | undefined;
+const built = new Map<string, Promise<string>>();
 
 /** The start document loads the test entry in place of the app's own. */
-function testEntry(): Plugin {
+function testEntry(entry: string): Plugin {
   return {
     name: 'vde-archive-entry',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace('src="./main.ts"', 'src="../e2e/archiveEntry.ts"'),
+      handler: (html) => html.replace('src="./main.ts"', `src="../e2e/${entry}.ts"`),
     },
   };
 }
 
 /**
- * The app built with the archive handle of `archiveEntry.ts`, into a folder of this test worker's own
+ * The app built with a test entry (the archive handle of `archiveEntry.ts` unless named), into a folder of this test worker's own
  * (the app's own build in dist/ stays as it is); its path, for the device host to serve.
  */
-export function archiveBuild(): Promise<string> {
-  if (!built) {
-    built = (async () => {
-      const out = resolve(ROOT, '.tmp', `e2e-archive-${process.pid}`);
+export function archiveBuild(entry = 'archiveEntry'): Promise<string> {
+  let done = built.get(entry);
+  if (!done) {
+    done = (async () => {
+      const out = resolve(ROOT, '.tmp', `e2e-${entry}-${process.pid}`);
       rmSync(out, { recursive: true, force: true });
       await build({
         configFile: false,
@@ -33,7 +34,7 @@ export function archiveBuild(): Promise<string> {
         base: './',
         publicDir: false,
         logLevel: 'error',
-        plugins: [testEntry()],
+        plugins: [testEntry(entry)],
         build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
         worker: { format: 'es' },
       });
@@ -41,6 +42,7 @@ export function archiveBuild(): Promise<string> {
       for (const dir of ['pages', 'img']) cpSync(resolve(SRC, dir), resolve(out, dir), { recursive: true });
       return out;
     })();
+    built.set(entry, done);
   }
-  return built;
+  return done;
 }

@@ -14,6 +14,7 @@ import { mountBridge } from './device/bridge';
 import { DeviceFiles } from './device/files';
 import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/inAppBrowser';
 import { WorkerSql } from './device/sqlWorker';
+import { mountLocalView } from './device/localView';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
 export type DeviceSettings = Omit<HostBoot, 'token'>;
@@ -159,6 +160,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   mountComposer(app, { dataRoot, mailApp: device.mailApp });
   const frame = await startFrameServer({ appPort: () => port });
   mountInAppBrowser(app, frame);
+  mountLocalView(app, frame, files);
 
   const isOwnOrigin = (origin: string): boolean => ownHosts(port).some((h) => origin === `http://${h}`);
   const ctx: HostContext = { dataRoot, device, guard, isOwnOrigin, files, frame };

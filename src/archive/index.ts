@@ -3,10 +3,8 @@ import { LoginToOrvane, OrvaneLogOut } from './login';
 import { setUpServerList, showDefaultServer } from './servers';
 import { useDemoServerURL } from './settings';
 import { OrvaneOpenViewer } from './studies';
-
-function noArchiveClient(): never {
-  throw new Error('no archive client in this build');
-}
+import { reportManager } from './reports';
+import { imageRetriever } from './retriever';
 
 export interface ArchiveStart {
   /** The demonstration server's address when the device host serves it; the deployment's otherwise. */
@@ -21,8 +19,8 @@ export function installArchive(start: ArchiveStart = {}): void {
     showDefaultServer,
     OrvaneLogOut,
     setUpServerList,
-    ImageRetriever: noArchiveClient,
-    ReportManager: noArchiveClient,
+    ImageRetriever: () => imageRetriever,
+    ReportManager: () => reportManager,
     OrvaneOpenViewer,
   });
 }

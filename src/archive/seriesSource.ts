@@ -18,6 +18,8 @@ export interface ArchiveCallbacks {
   UpdateLabels(n: number): void;
   /** One more file of N is in place at the end of `listOfFiles`. */
   LoadRetrievedImage(n: number): void;
+  /** The instance list was empty: the viewer's waiting and position texts go. */
+  ClearLabels(): void;
   /** The report list of the current study has arrived. */
   OpenReportsPage(): void;
 }
@@ -27,7 +29,7 @@ const DEFAULT_QUALITY = '50';
 
 let onShow: SeriesEvents | undefined;
 
-const silent: SeriesEvents = { counted: () => undefined, arrived: () => undefined, reportsArrived: () => undefined };
+const silent: SeriesEvents = { counted: () => undefined, arrived: () => undefined, emptied: () => undefined, reportsArrived: () => undefined };
 
 /** The callbacks of the archive series on show; before one starts they change nothing. */
 export function archiveCallbacks(): ArchiveCallbacks {
@@ -41,6 +43,7 @@ export function archiveCallbacks(): ArchiveCallbacks {
       archive.orvaneImages = n;
       events.arrived(n);
     },
+    ClearLabels: () => events.emptied(),
     OpenReportsPage: () => events.reportsArrived((panel) => app.archive.ReportManager().fillReportsPanel(panel)),
   };
 }

@@ -21,6 +21,8 @@ import { readBoot } from './host/boot';
 import { installImaging } from './imaging';
 import { installInAppBrowser } from './inAppBrowser';
 import { browserInAppBrowser } from './inAppBrowser/browser';
+import { installOpener } from './opener';
+import { browserOpener } from './opener/browser';
 import { browserImaging } from './imaging/browser';
 import { createBridge } from './host/client';
 import { browserSql } from './sql/browser';
@@ -43,6 +45,7 @@ export function installBrowserPlatform(doc: Document = document): void {
   installFiles(browserFiles(bridge));
   installSql(browserSql(bridge));
   installInAppBrowser(browserInAppBrowser(doc, bridge));
+  installOpener(browserOpener(doc.defaultView ?? window, bridge));
   installShareSheet(browserShareSheet((doc.defaultView ?? window).navigator, () => files().root('appData')));
   installComposer(browserComposer(bridge, boot?.mailApp ?? 'available'));
   installQrCode(browserQrCode());

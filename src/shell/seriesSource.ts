@@ -10,6 +10,8 @@ export interface SeriesEvents {
   counted(count: number): void;
   /** One more file of `total` is in place at the end of the list. */
   arrived(total: number): void;
+  /** The series turned out to hold no files: the position and waiting texts go. */
+  emptied(): void;
   /** The study's report list has arrived: the reports panel opens and `fill` builds its rows. */
   reportsArrived(fill: (panel: HTMLElement) => void): void;
 }

@@ -194,6 +194,11 @@ function eventsFor(series: number): SeriesEvents {
     arrived: (total) => {
       if (current()) LoadRetrievedImage(total);
     },
+    emptied: () => {
+      if (!current()) return;
+      setText('mrmiddle', '');
+      setText('mrtopright', '');
+    },
     reportsArrived: (fill) => {
       if (current()) reportsHook?.(fill);
     },

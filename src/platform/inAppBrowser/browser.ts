@@ -9,6 +9,7 @@ import {
   type InAppBrowserWindow,
   type OpenOptions,
 } from './index';
+import { localViewUrl } from '../opener/browser';
 import { AGENT_MARK, OPEN_OPERATION, isAgentMessage, isOpenAnswer, type ExecMessage, type OpenRequest } from './wire';
 
 const BAR_HEIGHT = 44;
@@ -137,13 +138,22 @@ export function browserInAppBrowser(doc: Document, bridge: BridgeClient): InAppB
         return closedWindow();
       }
       const parsed = parseWindowFeatures(features);
-      const request: OpenRequest = { url, clear: clearKindOf(parsed) };
-      const answer: unknown = await bridge.bridgeJson(OPEN_OPERATION, request);
+      const local = url.startsWith('file:');
+      let answer: unknown;
+      if (local) {
+        // The app's own file, served from the second origin; no agent runs in it, so its frame tells the load.
+        const frameUrl = await localViewUrl(bridge, url, options.contentType ?? 'text/html');
+        answer = { frameUrl, frameOrigin: new URL(frameUrl).origin };
+      } else {
+        const request: OpenRequest = { url, clear: clearKindOf(parsed) };
+        answer = await bridge.bridgeJson(OPEN_OPERATION, request);
+      }
       if (!isOpenAnswer(answer)) throw new Error('the device host gave an unreadable answer');
       const { overlay, frame, closer } = buildOverlay(doc, parsed.width, parsed.height, options.inert === true);
       const win = new OverlayWindow(view, overlay, frame, answer.frameOrigin);
       closer.addEventListener('click', () => win.close());
       frame.addEventListener('error', () => win.emit({ type: 'loaderror', url, message: 'the page could not be loaded' }));
+      if (local) frame.addEventListener('load', () => win.emit({ type: 'loadstop', url }));
       frame.src = answer.frameUrl;
       doc.body.append(overlay);
       return win;

@@ -35,6 +35,11 @@ export interface OpenOptions {
    * sandboxed without any allowance.
    */
   inert?: boolean;
+  /**
+   * How one of the app's own files (a `file:` address) is shown: as plain text, or as a page, whatever
+   * its name says. A page by default.
+   */
+  contentType?: 'text/plain' | 'text/html';
 }
 
 export interface InAppBrowserLayer {

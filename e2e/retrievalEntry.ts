@@ -1,0 +1,89 @@
+/**
+ * The app as it ships, with a handle for browser tests of the archive retrieval and reports: the
+ * archive pages are left out, so the handle sets the opened study's state and opens the viewer on a
+ * series as they will; the retriever and the report manager are the app's own, against the stand-in
+ * archive server of the device host.
+ */
+import '../src/main';
+import { archive, type OnlineSeries, type UserRights } from '../src/archive/state';
+import { archiveSeries } from '../src/archive/seriesSource';
+import { imageRetriever } from '../src/archive/retriever';
+import { listOfFiles } from '../src/library/state';
+import { app, provide } from '../src/shell/app';
+
+export interface RetrievalStudy {
+  studyDir: string;
+  studyInc: string;
+  series: OnlineSeries[];
+  rights?: UserRights;
+}
+
+export interface RetrievalHandle {
+  /** Makes the study current on this host's archive and opens the viewer on its first series. */
+  openStudy(study: RetrievalStudy): void;
+  /** `listOfFiles` at each `LoadRetrievedImage`, and each `UpdateLabels`, in order. */
+  calls: string[];
+  files(): string[];
+  /** Times (performance.now) of the last opening, its first drawn image and its last file in place. */
+  marks: { opened: number; firstDrawn: number; complete: number };
+  /** Leaves the viewer by the back key, as a user would (the retrieved folder goes). */
+  leave(): void;
+}
+
+const calls: string[] = [];
+const marks = { opened: 0, firstDrawn: 0, complete: 0 };
+document.addEventListener(
+  'imagerendered',
+  () => {
+    if (marks.firstDrawn === 0 && marks.opened > 0) marks.firstDrawn = performance.now();
+  },
+  true,
+);
+const source = archiveSeries();
+const start = source.start.bind(source);
+source.start = (events) =>
+  start({
+    ...events,
+    counted: (n) => {
+      calls.push(`UpdateLabels ${n}`);
+      events.counted(n);
+    },
+    arrived: (n) => {
+      calls.push(`LoadRetrievedImage ${n} ${listOfFiles.join(' ')}`);
+      if (listOfFiles.length === n) marks.complete = performance.now();
+      events.arrived(n);
+    },
+  });
+
+provide('archive', {
+  ...app.archive,
+  // As the archive pages open another series of the study: the run stops at once, the viewer reloads later.
+  OrvaneOpenViewer: (position) => {
+    imageRetriever.StopRetrieving();
+    const series = archive.LstSeries[position];
+    archive.OrvaneParameters.SeriesUID = series?.Series_UID ?? '';
+    setTimeout(() => app.viewer.showSeries(archiveSeries()), 500);
+  },
+});
+
+const handle: RetrievalHandle = {
+  calls,
+  marks,
+  leave: () => app.viewer.backKey(),
+  openStudy(study) {
+    calls.length = 0;
+    Object.assign(marks, { opened: performance.now(), firstDrawn: 0, complete: 0 });
+    archive.OrvaneURL = `${location.origin}/archive`;
+    archive.currentStudyURL = archive.OrvaneURL;
+    archive.OrvaneUserRights = study.rights;
+    archive.LstSeries = study.series;
+    archive.currentStudyIncID = study.studyInc;
+    archive.OrvaneParameters.SeriesUID = study.series[0]?.Series_UID ?? '';
+    archive.OrvaneParameters.StudyDir = study.studyDir;
+    archive.OrvaneParameters.StudyInc = study.studyInc;
+    app.viewer.showSeries(archiveSeries());
+  },
+  files: () => [...listOfFiles],
+};
+
+(window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval = handle;

@@ -1,0 +1,292 @@
+/**
+ * The series image retrieval: the instance list of an archive series, then its files one at a time,
+ * in list order, into `TempFolder`, each address appended to `listOfFiles` once its file is complete.
+ * One object for the whole run of the app, so a file fetched earlier in a viewer visit is reused.
+ *
+ * Every asynchronous step carries the run it belongs to and does nothing once that run is no longer
+ * the current one or was stopped: a late answer never writes a file, appends an address, calls the
+ * viewer or starts a request.
+ */
+import { listOfFiles } from '../library/state';
+import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
+import { reportFault } from '../platform/faults';
+import { ShowMessage } from '../shell/messages';
+import type { ImageRetrieverApi } from '../shell/app';
+import { GetFileObject, GetInstances } from './protocol';
+import { archiveCallbacks } from './seriesSource';
+import { archive } from './state';
+
+export const TEMP_FOLDER = 'TempFolder';
+
+const LIST_FAILED = 'Error Occurred while retrieving Images';
+const LIST_EMPTY = "This Series doesn't contain any valid images!";
+export const GetFileFailed = 'Error Occured while retrieving the image';
+
+/** One pass over one instance list. */
+interface Run {
+  readonly id: number;
+  readonly baseUrl: string;
+  readonly paths: readonly string[];
+  stopped: boolean;
+}
+
+/** One instance list request; a stop or a newer request makes its answer count for nothing. */
+interface ListRequest {
+  stopped: boolean;
+}
+
+/** The local name of an entry: its folder (from the whole server path) and its file name (the last component). */
+export interface LocalName {
+  folder: string;
+  name: string;
+}
+
+/** The text after the last "/" or "\", the whole path when it has neither. */
+export function lastComponent(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+const NAME_LIMIT = 120;
+
+function usableName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[\u0000-\u001f\u007f%]/u.test(name) && name.length <= NAME_LIMIT;
+}
+
+/**
+ * Two series of a study may both hold an `IM0001.dcm`: a file is kept under a folder named by a
+ * digest of its whole server path, so only the same path finds the same file, and under its last
+ * path component (a fixed name when that cannot name a file).
+ */
+export async function localNameOf(serverPath: string): Promise<LocalName> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(serverPath)));
+  const folder = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  const last = lastComponent(serverPath);
+  return { folder, name: usableName(last) ? last : 'instance.dcm' };
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof FileError && err.code === FileErrorCode.NOT_FOUND;
+}
+
+export class ImageRetriever implements ImageRetrieverApi {
+  // The entry on hand, as the viewer's status and tests read it.
+  byteArray: Uint8Array | undefined;
+  CurrentFileName = '';
+  RequestList: string[] = [];
+  imageCounter = 0;
+  stopRetrieving = false;
+  currentFilePath = '';
+  /** Cancels the file request in flight; there is at most one. */
+  requestId: AbortController | undefined;
+  serverFilePath = '';
+
+  private run: Run | undefined;
+  private runs = 0;
+  private list: ListRequest | undefined;
+  /**
+   * Writes and the folder's removal run one after the other, so a removal never races a write that
+   * started before it and a write that comes after it finds its run stopped.
+   */
+  private folderWork: Promise<void> = Promise.resolve();
+
+  GetInstancesList(studyDir: string, seriesUID: string): void {
+    this.endRun();
+    this.cancelRequest();
+    listOfFiles.length = 0;
+    const request: ListRequest = { stopped: false };
+    if (this.list) this.list.stopped = true;
+    this.list = request;
+    this.stopRetrieving = false;
+    const baseUrl = archive.OrvaneURL;
+    void GetInstances(baseUrl, studyDir, seriesUID).then(
+      (outcome) => {
+        if (request !== this.list || request.stopped) return;
+        if (outcome.kind !== 'success') {
+          // A list answer without the list is as good as none: the user is told rather than left waiting.
+          ShowMessage('2', LIST_FAILED, 'Error');
+          return;
+        }
+        this.GetInstanceSuccess(outcome.value, baseUrl);
+      },
+      (err: unknown) => {
+        reportFault(err, 'GetInstancesList');
+        if (request === this.list && !request.stopped) ShowMessage('2', LIST_FAILED, 'Error');
+      },
+    );
+  }
+
+  private GetInstanceSuccess(paths: string[], baseUrl: string): void {
+    if (paths.length === 0) {
+      ShowMessage('2', LIST_EMPTY, 'Warning');
+      archiveCallbacks().ClearLabels();
+      this.cancelRequest();
+      listOfFiles.length = 0;
+      this.endRun();
+      return;
+    }
+    archiveCallbacks().UpdateLabels(paths.length);
+    this.startRun(paths, baseUrl);
+  }
+
+  RetrieveImages(serverPaths: readonly string[]): void {
+    this.startRun(serverPaths, archive.OrvaneURL);
+  }
+
+  private startRun(serverPaths: readonly string[], baseUrl: string): void {
+    this.cancelRequest();
+    listOfFiles.length = 0;
+    this.endRun();
+    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false };
+    this.run = run;
+    this.stopRetrieving = false;
+    this.RequestList = [...serverPaths];
+    this.imageCounter = 0;
+    if (run.paths.length > 0) this.retrieveEntry(run, 0);
+  }
+
+  RetrieveImageFromPath(serverPath: string): void {
+    const run = this.run;
+    if (!run || run.stopped) return;
+    const index = run.paths.indexOf(serverPath);
+    if (index >= 0) this.retrieveEntry(run, index);
+  }
+
+  DeleteFolder(): void {
+    this.stop();
+    // The request in flight is left to end; its answer finds the run stopped and is dropped.
+    this.folderWork = this.folderWork.then(async () => {
+      try {
+        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
+        await temp.removeRecursively();
+      } catch (err) {
+        if (!isNotFound(err)) reportFault(err, 'DeleteFolder');
+      }
+    });
+  }
+
+  StopRetrieving(): void {
+    this.stop();
+    this.RequestList = [];
+  }
+
+  /** Resolves once the writes and removals asked for so far have ended (tests, benchmarks). */
+  settled(): Promise<void> {
+    return this.folderWork;
+  }
+
+  private stop(): void {
+    this.stopRetrieving = true;
+    if (this.run) this.run.stopped = true;
+    if (this.list) this.list.stopped = true;
+  }
+
+  private endRun(): void {
+    if (this.run) this.run.stopped = true;
+    this.run = undefined;
+  }
+
+  private cancelRequest(): void {
+    this.requestId?.abort();
+    this.requestId = undefined;
+  }
+
+  private current(run: Run, path?: string): boolean {
+    return run === this.run && !run.stopped && (path === undefined || this.RequestList.includes(path));
+  }
+
+  /** The run ends at this entry; what is in `listOfFiles` stays and the user hears why. */
+  private fail(run: Run, err?: unknown, where = 'image retrieval'): void {
+    if (err !== undefined) reportFault(err, where);
+    if (!this.current(run)) return;
+    run.stopped = true;
+    ShowMessage('2', GetFileFailed, 'Error');
+  }
+
+  private retrieveEntry(run: Run, index: number): void {
+    const path = run.paths[index];
+    this.currentFilePath = path;
+    this.serverFilePath = path;
+    this.CurrentFileName = lastComponent(path);
+    void this.checkIfFileExists(run, index, path).catch((err: unknown) => {
+      reportFault(err, 'RetrieveImageFromPath');
+      if (this.current(run)) {
+        run.stopped = true;
+        ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+      }
+    });
+  }
+
+  private async checkIfFileExists(run: Run, index: number, path: string): Promise<void> {
+    const local = await localNameOf(path);
+    let found: string | undefined;
+    try {
+      const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
+      found = (await (await temp.getDirectory(local.folder)).getFile(local.name)).toURL();
+    } catch (err) {
+      if (!isNotFound(err)) {
+        this.fail(run, err, 'checkIfFileExists');
+        return;
+      }
+    }
+    if (!this.current(run, path)) return;
+    if (found !== undefined) {
+      this.placed(run, index, found);
+      return;
+    }
+    this.fileDoesNotExist(run, index, path, local);
+  }
+
+  private fileDoesNotExist(run: Run, index: number, path: string, local: LocalName): void {
+    this.cancelRequest();
+    const request = new AbortController();
+    this.requestId = request;
+    void GetFileObject(run.baseUrl, { path, processtype: '1', qualityFactor: archive.imagequality }, request.signal).then(
+      (outcome) => {
+        if (this.requestId === request) this.requestId = undefined;
+        if (!this.current(run, path)) return;
+        if (outcome.kind === 'success' && outcome.value instanceof Uint8Array) {
+          this.byteArray = outcome.value;
+          this.writeEntry(run, index, path, local, outcome.value);
+          return;
+        }
+        if (outcome.kind === 'failure' && outcome.reason === 'cancelled') return;
+        // No answer, or one without the file's bytes: the run cannot go on past this entry.
+        this.fail(run);
+      },
+      (err: unknown) => this.fail(run, err, 'GetFileObject'),
+    );
+  }
+
+  private writeEntry(run: Run, index: number, path: string, local: LocalName, bytes: Uint8Array): void {
+    this.folderWork = this.folderWork.then(async () => {
+      if (!this.current(run, path)) return;
+      let address: string;
+      try {
+        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER, { create: true });
+        if (!this.current(run, path)) return;
+        const folder: DirEntry = await temp.getDirectory(local.folder, { create: true });
+        if (!this.current(run, path)) return;
+        // The file appears under its name only once complete, so a lookup never takes a partial one.
+        address = (await folder.writeFile(local.name, bytes)).toURL();
+      } catch (err) {
+        this.fail(run, err, 'writeFile');
+        return;
+      }
+      if (this.current(run, path)) this.placed(run, index, address);
+    });
+  }
+
+  /** The entry's file is complete in `TempFolder`: its address goes in, the viewer hears, the next entry follows. */
+  private placed(run: Run, index: number, address: string): void {
+    listOfFiles.push(address);
+    this.byteArray = undefined;
+    archiveCallbacks().LoadRetrievedImage(run.paths.length);
+    if (!this.current(run)) return;
+    this.imageCounter = index + 1;
+    if (index + 1 < run.paths.length) this.retrieveEntry(run, index + 1);
+    else this.run = undefined;
+  }
+}
+
+/** The app's one retriever. */
+export const imageRetriever = new ImageRetriever();
