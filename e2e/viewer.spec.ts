@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
-import { dropFixtures, idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
+import { dropFixtures, idle, launch, launchSyncDone, launchSyncDrained, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 
 const SIDE = 64;
 const STUDY = '1.2.777.1';
@@ -80,8 +80,9 @@ async function openStudy(page: Page, url: string, dataRoot: string): Promise<voi
   dropStudy(dataRoot);
   await seedProfile(page);
   await launch(page, url);
-  await launchSyncDone(page);
+  await launchSyncDrained(dataRoot);
   await signIn(page);
+  await launchSyncDone(page);
   await page.locator('#StudiesList > li', { hasText: 'VIEW^ER' }).click();
   await waitForPage(page, 'Page_Viewer');
   await idle(page);
@@ -137,8 +138,9 @@ test('a file from an older system, a bare implicit little-endian data set, is im
   dropFixtures(host.dataRoot, ['old_implicit.dcm']);
   await seedProfile(page);
   await launch(page, host.url);
-  await launchSyncDone(page);
+  await launchSyncDrained(host.dataRoot);
   await signIn(page);
+  await launchSyncDone(page);
   expect(readdirSync(sharedFolder(host.dataRoot))).toEqual([]);
   await page.locator('#StudiesList > li', { hasText: 'OLD^PLAIN' }).click();
   await waitForPage(page, 'Page_Viewer');

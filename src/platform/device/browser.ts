@@ -179,11 +179,17 @@ export class BrowserDevice implements DeviceLayer {
     box.appendChild(p);
     const row = doc.createElement('div');
     row.className = 'vde-dialog-buttons';
+    // A native dialog hands the focus back when it closes: a field typed into before (the passcode
+    // page's hidden entry field) keeps taking keys without another tap.
+    const active = doc.activeElement as HTMLElement | null;
+    const focusedBefore = active && active !== doc.body && typeof active.focus === 'function' ? active : null;
     let done = false;
     const finish = (index: number): void => {
       if (done) return;
       done = true;
+      const hadFocus = backdrop.contains(doc.activeElement);
       backdrop.remove();
+      if (focusedBefore?.isConnected && (hadFocus || doc.activeElement === doc.body || doc.activeElement === null)) focusedBefore.focus();
       // An alert's only outcome is its close, whichever way it was closed.
       answer(buttons.length === 1 && index === 0 ? 1 : index);
     };
