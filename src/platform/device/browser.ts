@@ -181,8 +181,11 @@ export class BrowserDevice implements DeviceLayer {
     row.className = 'vde-dialog-buttons';
     // A native dialog hands the focus back when it closes: a field typed into before (the passcode
     // page's hidden entry field) keeps taking keys without another tap.
-    const active = doc.activeElement as HTMLElement | null;
-    const focusedBefore = active && active !== doc.body && typeof active.focus === 'function' ? active : null;
+    const focusable = (el: unknown): HTMLElement | null => {
+      const e = el as HTMLElement | null;
+      return e && e !== doc.body && typeof e.focus === 'function' ? e : null;
+    };
+    let focusedBefore = focusable(doc.activeElement);
     let done = false;
     const finish = (index: number): void => {
       if (done) return;
@@ -208,6 +211,11 @@ export class BrowserDevice implements DeviceLayer {
     backdrop.appendChild(box);
     backdrop.addEventListener('click', (ev) => {
       if (ev.target === backdrop) finish(0);
+    });
+    // A field focused while the dialog was up (a page that showed under it) loses the focus to the button pressed.
+    backdrop.addEventListener('focusin', (ev) => {
+      const from = focusable(ev.relatedTarget);
+      if (from && !backdrop.contains(from)) focusedBefore = from;
     });
     backdrop.vdeDismiss = () => finish(0);
     this.layer().appendChild(backdrop);
