@@ -7,6 +7,7 @@ import '../src/main';
 import { archive, type UserRights } from '../src/archive/state';
 import { archiveSeries } from '../src/archive/seriesSource';
 import { app, provide } from '../src/shell/app';
+import { lockPassed } from '../src/shell/messages';
 import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../src/archive/archive.testbed';
 
 export interface ArchiveStudy {
@@ -41,6 +42,8 @@ function bytesOf(base64: string): Uint8Array {
 
 const handle: ArchiveHandle = {
   openSeries(study, files, rights) {
+    // The test build skips the passcode page: the user counts as past the lock.
+    lockPassed();
     series = files.map((f) => ({ path: f.path, bytes: bytesOf(f.base64) }));
     listed = false;
     Object.assign(archive, study);

@@ -1,5 +1,5 @@
 import { answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
-import { dropFixtures, header, idle, launch, launchSyncDone, seedProfile, signIn, tab, takeSlides, watchSlides } from './roads';
+import { dropFixtures, header, idle, launch, launchSyncDone, launchSyncDrained, seedProfile, signIn, tab, takeSlides, watchSlides } from './roads';
 
 test.beforeEach(async ({ page }) => {
   await seedProfile(page);
@@ -125,8 +125,9 @@ test.describe('back key', () => {
   test('leads from the synchronisation page and the local viewer to the worklist, forward', async ({ page, host }) => {
     dropFixtures(host.dataRoot, ['ct1_1.dcm']);
     await launch(page, host.url);
-    await launchSyncDone(page);
+    await launchSyncDrained(host.dataRoot);
     await signIn(page);
+    await launchSyncDone(page);
     await tab(page, 'Sync-open').click();
     await waitForPage(page, 'Page_Synchronization');
     await idle(page);
@@ -331,8 +332,9 @@ test.describe('moves to the worklist after the viewer', () => {
   test('slide forward until the viewer\'s own back image has been used, and in reverse after', async ({ page, host }) => {
     dropFixtures(host.dataRoot, ['ct1_1.dcm']);
     await launch(page, host.url);
-    await launchSyncDone(page);
+    await launchSyncDrained(host.dataRoot);
     await signIn(page);
+    await launchSyncDone(page);
     const openStudy = async (): Promise<void> => {
       await page.locator('#StudiesList > li').first().click();
       await waitForPage(page, 'Page_Viewer');

@@ -10,6 +10,7 @@ import { archiveSeries } from '../src/archive/seriesSource';
 import { imageRetriever } from '../src/archive/retriever';
 import { listOfFiles } from '../src/library/state';
 import { app, provide } from '../src/shell/app';
+import { lockPassed } from '../src/shell/messages';
 
 export interface RetrievalStudy {
   studyDir: string;
@@ -71,6 +72,8 @@ const handle: RetrievalHandle = {
   marks,
   leave: () => app.viewer.backKey(),
   openStudy(study) {
+    // The test build skips the passcode page: the user counts as past the lock.
+    lockPassed();
     calls.length = 0;
     Object.assign(marks, { opened: performance.now(), firstDrawn: 0, complete: 0 });
     archive.OrvaneURL = `${location.origin}/archive`;

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MakePasscodeDigest } from '../src/lock/passcode';
@@ -51,7 +51,15 @@ export async function launch(page: Page, url: string): Promise<void> {
   await page.goto(url);
 }
 
-/** Answers the launch sync's closing message once the run has ended. */
+/**
+ * Waits until the launch sync has moved every file out of the shared folder but `staying` (the ones it
+ * cannot read): its studies are then in the library when the worklist first lists them.
+ */
+export async function launchSyncDrained(dataRoot: string, staying: string[] = []): Promise<void> {
+  await expect.poll(() => readdirSync(sharedFolder(dataRoot)).sort(), { timeout: 20_000 }).toEqual([...staying].sort());
+}
+
+/** Answers the launch sync's closing message, which waits for the passcode to be accepted. */
 export async function launchSyncDone(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent ?? null), { timeout: 20_000 })

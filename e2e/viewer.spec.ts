@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
-import { dropFixtures, idle, launch, launchSyncDone, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
+import { dropFixtures, idle, launch, launchSyncDone, launchSyncDrained, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 
 const SIDE = 64;
 const STUDY = '1.2.777.1';
@@ -80,8 +80,9 @@ async function openStudy(page: Page, url: string, dataRoot: string): Promise<voi
   dropStudy(dataRoot);
   await seedProfile(page);
   await launch(page, url);
-  await launchSyncDone(page);
+  await launchSyncDrained(dataRoot);
   await signIn(page);
+  await launchSyncDone(page);
   await page.locator('#StudiesList > li', { hasText: 'VIEW^ER' }).click();
   await waitForPage(page, 'Page_Viewer');
   await idle(page);
@@ -137,8 +138,9 @@ test('a file from an older system, a bare implicit little-endian data set, is im
   dropFixtures(host.dataRoot, ['old_implicit.dcm']);
   await seedProfile(page);
   await launch(page, host.url);
-  await launchSyncDone(page);
+  await launchSyncDrained(host.dataRoot);
   await signIn(page);
+  await launchSyncDone(page);
   expect(readdirSync(sharedFolder(host.dataRoot))).toEqual([]);
   await page.locator('#StudiesList > li', { hasText: 'OLD^PLAIN' }).click();
   await waitForPage(page, 'Page_Viewer');
@@ -573,4 +575,145 @@ test('back leads to the worklist, and the next move to the worklist slides rever
   await page.locator('#globalFooter .offline-open').click();
   await waitForPage(page, 'Page_Worklist');
   expect(await takeSlides(page)).toEqual(['Page_Worklist reverse', 'Page_Synchronization forward', 'Page_Worklist reverse']);
+});
+
+interface Drawn {
+  ww: number;
+  wc: number;
+  scale: number;
+  tx: number;
+  ty: number;
+  /** The canvas's backing size when it was drawn, in device pixels. */
+  canvas: [number, number];
+}
+
+/** Follows the display's draw notification, which does not bubble, from the window's capture phase. */
+async function followDraws(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener(
+      'imagerendered',
+      (ev) => {
+        const vp = (ev as CustomEvent<{ viewport: { windowWidth: number; windowCenter: number; scale: number; translation: { x: number; y: number } } }>).detail.viewport;
+        const c = document.getElementById('imageCanvasID') as HTMLCanvasElement | null;
+        (window as unknown as { __drawn: unknown }).__drawn = {
+          ww: vp.windowWidth,
+          wc: vp.windowCenter,
+          scale: vp.scale,
+          tx: vp.translation.x,
+          ty: vp.translation.y,
+          canvas: [c?.width ?? 0, c?.height ?? 0],
+        };
+      },
+      true,
+    );
+  });
+}
+
+const lastDraw = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn);
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Boxes of the screen's parts, the window's size and the device pixel ratio. */
+async function layout(page: Page): Promise<{ W: number; H: number; ratio: number; boxes: Record<string, Box> }> {
+  return page.evaluate(() => {
+    const ids = ['Head', 'btn_Viewer_Worklist', 'btn_series', 'btn_More', 'toolsContainer', 'enableWindowLevelTool', 'pan', 'zoom', 'invert', 'enableLength', 'vertFlip', 'horFlip', 'cineplayer', 'viewerContainer', 'dicomImage', 'imageCanvasID', 'mrtopleft', 'mrtopright', 'mrbottomleft', 'mrbottomright', 'sliderContainer', 'slider-1'];
+    const boxes: Record<string, Box> = {};
+    for (const id of ids) {
+      const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+      boxes[id] = { x: r.x, y: r.y, width: r.width, height: r.height };
+    }
+    return { W: window.innerWidth, H: window.innerHeight, ratio: window.devicePixelRatio, boxes };
+  });
+}
+
+const VIEWPORT_CASES: Array<{ name: string; sizes: Array<[number, number]> }> = [
+  { name: 'a 390 x 844 phone turned to 844 x 390 and back', sizes: [[390, 844], [844, 390], [390, 844]] },
+  { name: 'a 320 x 568 phone, and turned to 568 x 320', sizes: [[320, 568], [568, 320]] },
+];
+
+test.describe('the viewer fits the window at every size and turn', () => {
+  for (const c of VIEWPORT_CASES) {
+    test(c.name, async ({ page, host }) => {
+      const [first, ...turns] = c.sizes;
+      await page.setViewportSize({ width: first[0], height: first[1] });
+      await followDraws(page);
+      await openStudy(page, host.url, host.dataRoot);
+      await expect.poll(() => leftGrey(page)).toBe(GREY[1]);
+      const touch = await Touch.on(page);
+      const box = await imageBox(page);
+      const cx = Math.round(box.x + box.width / 2);
+      const cy = Math.round(box.y + box.height / 2);
+      // The user's own view: a window drag, a pinch and a pan.
+      await drag(touch, [cx, cy], [cx + 40, cy + 30]);
+      await touch.start([[cx - 30, cy], [cx + 30, cy]]);
+      for (const d of [40, 50, 60]) await touch.move([[cx - d, cy], [cx + d, cy]]);
+      await touch.end();
+      await page.locator('#pan').click();
+      await drag(touch, [cx, cy], [cx - 25, cy + 15]);
+      await idle(page);
+      const left = await lastDraw(page);
+      expect(left.ww).not.toBe(256);
+      expect(left.scale).not.toBeCloseTo(box.width / SIDE, 1);
+      expect(Math.abs(left.tx) + Math.abs(left.ty)).toBeGreaterThan(1);
+      const texts = { bottomLeft: await text(page, 'mrbottomleft'), bottomRight: await text(page, 'mrbottomright') };
+
+      for (const [width, height] of [first, ...turns]) {
+        await page.setViewportSize({ width, height });
+        // The window's resize event comes with the next frame: the screen re-fits then.
+        await expect.poll(() => page.evaluate(() => document.getElementById('viewerContainer')?.getBoundingClientRect().width)).toBe(width - 6);
+        const { W, H, ratio, boxes } = await layout(page);
+        expect([W, H]).toEqual([width, height]);
+        const image = boxes.dicomImage;
+        // Drawn again at the display's new size, with the view the user left.
+        await expect
+          .poll(async () => (await lastDraw(page)).canvas)
+          .toEqual([Math.round(image.width * ratio), Math.round(image.height * ratio)]);
+        const drawn = await lastDraw(page);
+        expect({ ww: drawn.ww, wc: drawn.wc }).toEqual({ ww: left.ww, wc: left.wc });
+        expect(drawn.scale).toBeCloseTo(left.scale, 6);
+        expect([drawn.tx, drawn.ty]).toEqual([left.tx, left.ty]);
+        expect({ bottomLeft: await text(page, 'mrbottomleft'), bottomRight: await text(page, 'mrbottomright') }).toEqual(texts);
+
+        const inside = (b: Box, outer: Box, slack = 0.5) =>
+          b.x >= outer.x - slack && b.y >= outer.y - slack && b.x + b.width <= outer.x + outer.width + slack && b.y + b.height <= outer.y + outer.height + slack;
+        const screen: Box = { x: 0, y: 0, width: W, height: H };
+        expect(boxes.imageCanvasID).toEqual(image);
+        expect(inside(image, boxes.viewerContainer)).toBe(true);
+        // The image area takes the height the header, tool bar and slider leave, not a strip of it.
+        expect(boxes.sliderContainer.y + boxes.sliderContainer.height).toBeGreaterThan(H - 4);
+        expect(boxes.viewerContainer.height).toBeGreaterThan(H - boxes.Head.height - boxes.toolsContainer.height - boxes.sliderContainer.height - 4);
+        expect(image.height).toBeGreaterThan(boxes.viewerContainer.height - 40);
+        expect(image.width).toBeGreaterThan(W - 45);
+        const offScreen = Object.entries(boxes)
+          .filter(([, b]) => b.width === 0 || b.height === 0 || !inside(b, screen))
+          .map(([id]) => id);
+        expect(offScreen, `${width} x ${height}`).toEqual([]);
+        for (const id of ['mrtopleft', 'mrtopright', 'mrbottomleft', 'mrbottomright']) expect(inside(boxes[id], boxes.viewerContainer), id).toBe(true);
+      }
+    });
+  }
+});
+
+test('Share after an image failed to decode says so and writes nothing', async ({ page, host }) => {
+  const broken = instanceFile({ series: AXIAL, instance: 1, values: [GREY[1]] });
+  // Pixel data cut to a few bytes: the file parses, its frame cannot be decoded.
+  const tag = Buffer.from([0xe0, 0x7f, 0x10, 0x00]);
+  const at = Buffer.from(broken).lastIndexOf(tag);
+  const bytes = Buffer.concat([Buffer.from(broken.subarray(0, at + 8)), Buffer.from([4, 0, 0, 0, 1, 2, 3, 4])]);
+  bytes.writeUInt16LE(0, at + 6);
+  writeFileSync(join(sharedFolder(host.dataRoot), 'broken.dcm'), bytes);
+  await seedProfile(page);
+  await launch(page, host.url);
+  await launchSyncDrained(host.dataRoot);
+  await signIn(page);
+  await launchSyncDone(page);
+  await page.locator('#StudiesList > li', { hasText: 'VIEW^ER' }).click();
+  await waitForPage(page, 'Page_Viewer');
+  // The loader says the frame could not be decoded.
+  await expect.poll(() => topDialog(page)).not.toBeNull();
+  await answerDialog(page, (await topDialog(page))?.buttons[0] ?? 'OK');
+  await page.locator('#btn_More').click();
+  await page.locator('#btn_Share').click();
+  await expect.poll(() => topDialog(page)).toEqual({ title: 'Share', message: 'This image could not be shown, so there is nothing to share.', buttons: ['Ok'] });
+  expect(existsSync(join(host.dataRoot, 'appdata', 'Shared'))).toBe(false);
 });

@@ -10,6 +10,7 @@ import {
   idle,
   launch,
   launchSyncDone,
+  launchSyncDrained,
   seedProfile,
   signIn,
   tab,
@@ -41,8 +42,9 @@ async function withLibrary(page: Page, url: string, dataRoot: string, fixtures: 
   if (hostile) dropWithPatientName(dataRoot, 'ct_other.dcm', 'hostile.dcm', HOSTILE_NAME);
   await seedProfile(page);
   await launch(page, url);
-  await launchSyncDone(page);
+  await launchSyncDrained(dataRoot);
   await signIn(page);
+  await launchSyncDone(page);
   await expect.poll(async () => (await rows(page)).length).toBe(fixtures.length + (hostile ? 1 : 0));
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CreateDirectory } from '../../src/library/folderSync';
+import { lockPassed } from '../../src/shell/messages';
 import { installDevice } from '../../src/platform/device';
 import { MemoryDevice } from '../../src/platform/device/memory';
 import { installFiles } from '../../src/platform/files';
@@ -26,6 +27,8 @@ afterEach(async () => {
 
 describe('a folder sync over the device files', () => {
   it('reports the files it leaves: names no address can hold, and repeats of an image it filed', async () => {
+    // A sync the user started from the synchronisation page, past the lock.
+    lockPassed();
     root = await mkdtemp(join(tmpdir(), 'vde-sync-report-'));
     const files = new DeviceFiles(root, 'Android');
     await files.prepare();

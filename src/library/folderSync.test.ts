@@ -8,7 +8,7 @@ import { shell } from '../shell/state';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { endOfRun, importState, type ImportReport } from './importRun';
-import { library } from './state';
+import { defaultDirectory, library } from './state';
 import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './library.testbed';
 
 let bed: LibraryBed;
@@ -175,6 +175,29 @@ describe('a folder sync', () => {
     expect(await CreateDirectory()).toMatchObject({ filed: 1, failed: [], skipped: [] });
     expect(dialogs()).toEqual(['Info: Current Series was downloaded successfully!']);
     expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 2 }]);
+  });
+
+  it('tells about an unreadable file at one launch only, until it changes; "Sync from Folder" always tells', async () => {
+    shell.activePageID = 'Page_Worklist';
+    const shared = await fillSharedFolder(bed.files, [['bad.dcm', 'notdicom.dcm'], ['a.dcm', 'ct1_1.dcm']]);
+    const launch = async (): Promise<string[]> => {
+      bed.device.dialogs.length = 0;
+      await CreateDirectory(defaultDirectory, { reportUnreadableOnce: true });
+      return dialogs();
+    };
+    const told = 'Error: 1 file could not be imported and stayed where they were: bad.dcm.';
+    expect(await launch()).toEqual([told]);
+    await shared.writeFile('b.dcm', fixtureBytes('ct1_2.dcm'));
+    // A new file is imported and said so; the old unreadable one is not told about again.
+    expect(await launch()).toEqual(['Info: Current Series was downloaded successfully!']);
+    expect(await launch()).toEqual([]);
+    expect(isLoading(document)).toBe(false);
+    bed.device.dialogs.length = 0;
+    await StartSync(false);
+    expect(dialogs()).toEqual([told]);
+    await shared.writeFile('bad.dcm', fixtureBytes('truncated.dcm'));
+    expect(await launch()).toEqual([told]);
+    expect(await launch()).toEqual([]);
   });
 
   it('leaves no row for a new series none of whose files could be placed', async () => {

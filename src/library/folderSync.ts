@@ -6,7 +6,7 @@ import { ShowMessage } from '../shell/messages';
 import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { importFiles } from './DICOM/DICOMReader';
-import { importState, withImportLock, type ImportReport } from './importRun';
+import { importState, withImportLock, type ImportOptions, type ImportReport } from './importRun';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
@@ -34,7 +34,7 @@ export async function unlistedSharedDicomFiles(): Promise<string[]> {
  * is held, so a sync queued behind another run sees what that run left, not files it has moved.
  * Resolves to the run's report, or null when no run started.
  */
-export function getListofFiles(): Promise<ImportReport | null> {
+export function getListofFiles(options: ImportOptions = {}): Promise<ImportReport | null> {
   return withImportLock(async () => {
     let found: string[];
     let unlisted: string[];
@@ -52,12 +52,12 @@ export function getListofFiles(): Promise<ImportReport | null> {
       }
       return null;
     }
-    return importFiles(found, { unlisted });
+    return importFiles(found, { ...options, unlisted });
   });
 }
 
 /** Gets (creating when missing) the library root folder, then syncs the shared folder into it. */
-export async function CreateDirectory(name: string = defaultDirectory): Promise<ImportReport | null> {
+export async function CreateDirectory(name: string = defaultDirectory, options: ImportOptions = {}): Promise<ImportReport | null> {
   try {
     const root = await files().root('persistent');
     await root.getDirectory(name, { create: true });
@@ -65,7 +65,7 @@ export async function CreateDirectory(name: string = defaultDirectory): Promise<
     reportFault(err, 'CreateDirectory');
     return null;
   }
-  return getListofFiles();
+  return getListofFiles(options);
 }
 
 /** A folder sync: true (registration) ends on the worklist, false ("Sync from Folder") with the message. */

@@ -1,7 +1,7 @@
 import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
 import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { ShowMessageWhenUnlocked } from '../shell/messages';
 // The worklist sits above this module; its listing is reached through the library's own port.
 import { app } from '../shell/app';
 import { shell } from '../shell/state';
@@ -14,6 +14,7 @@ import {
   seriesFolderName,
   studyFolderName,
 } from './naming';
+import { notReportedBefore } from './reportedFiles';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
@@ -24,6 +25,8 @@ export interface ImportOptions {
   incomplete?: boolean;
   /** Files of the run's folder that the listing could not name, by name; reported, never touched. */
   unlisted?: readonly string[];
+  /** The launch sync: unreadable files told about at an earlier launch, and unchanged since, are not told about again. */
+  reportUnreadableOnce?: boolean;
 }
 
 /** A file of a run that was not imported, and why. */
@@ -410,9 +413,9 @@ export function endOfRun(report: ImportReport, incomplete = false): void {
     if (importState.goToWorklistFlag) {
       goToWorklist();
     } else if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
-      ShowMessage('2', 'Current Series was downloaded successfully!', 'Info');
+      ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
     }
-    if (lost) ShowMessage('2', lost, 'Error');
+    if (lost) ShowMessageWhenUnlocked(lost, 'Error');
   } finally {
     // The worklist's listing hides it too, but a run must never leave it up.
     toolkit().hideLoading();
@@ -433,7 +436,14 @@ export async function InsertIntoDB(tree: ListOfPatients, context: RunContext): P
   try {
     await storeTree(run, importState.ListOfPatients);
   } finally {
-    endOfRun(run.report, context.incomplete === true);
+    const told = context.reportUnreadableOnce ? { ...run.report, skipped: await notReportedBefore(run.report.skipped) } : run.report;
+    if (context.reportUnreadableOnce && told.filed + told.alreadyPresent === 0 && !lostFilesMessage(told)) {
+      // Only files told about before, unchanged: the run has nothing new to say.
+      toolkit().hideLoading();
+      importState.ListOfPatients.length = 0;
+    } else {
+      endOfRun(told, context.incomplete === true);
+    }
   }
   return run.report;
 }

@@ -20,7 +20,8 @@ export function installLibrary(): void {
   provide('library', {
     GetServiceURL: () => GetServiceURL(),
     createTables: (then) => createTables(then),
-    CreateDirectory: () => void CreateDirectory(defaultDirectory),
+    // The launch sync: the one run that repeats at every start over files the user may leave in place.
+    CreateDirectory: () => void CreateDirectory(defaultDirectory, { reportUnreadableOnce: true }),
     CreateSharedFolder: () => void CreateSharedFolder(),
     toggleDeleteMode: (button) => toggleDeleteMode(button),
     successCB: () => successCB(),

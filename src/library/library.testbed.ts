@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installDevice } from '../platform/device';
+import { lockPassed } from '../shell/messages';
 import { MemoryDevice } from '../platform/device/memory';
 import { FileError, FileErrorCode, installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
@@ -70,6 +71,8 @@ export function freshLibrary(folder?: string): LibraryBed {
   installStorage(memoryStorage());
   const dev = new MemoryDevice();
   installDevice(dev);
+  // The library's beds stand for an unlocked app: an import run's end shows its message at once.
+  lockPassed();
   // Needs a DOM test environment: the import's end changes pages and hides the busy indicator.
   document.body.innerHTML = '';
   const kit = new PageToolkit(document, async (file) => `<div data-role="page" id="Page_${file}"></div>`);

@@ -1,7 +1,7 @@
 import { fingerprint, kLAErrorTouchIDNotEnrolled } from '../platform/fingerprint';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { lockPassed, ShowMessage } from '../shell/messages';
 import { reportFault } from '../platform/faults';
 
 export const ENABLE_TOUCH_KEY = 'EnableTouch';
@@ -27,6 +27,7 @@ export function AddRemoveSettings(doc: Document = document): void {
 /** `OpenApplication`: enters the app after a verified fingerprint, as a correct passcode does. */
 export function OpenApplication(): void {
   const kit = toolkit();
+  lockPassed();
   kit.showLoading();
   setTimeout(() => kit.changePage('Worklist', { reverse: false }), 200);
 }

@@ -3,7 +3,7 @@ import { postJson } from '../platform/http';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { GenerateRandomCode } from '../shell/helpers';
-import { ShowMessage } from '../shell/messages';
+import { lockPassed, ShowMessage } from '../shell/messages';
 import { SERVICE_UNUSABLE_MESSAGE, serviceUrls } from '../library/serviceUrls';
 import { PASS_FORGET_TIME, PASS_FORGET_VALUE, resetPasscodeEntry } from './login';
 import { isDigitsOnly, MakePasscodeDigest } from './passcode';
@@ -120,6 +120,7 @@ export async function ChangePasscode(doc: Document = document): Promise<void> {
   persistent.removeItem(PASS_FORGET_VALUE);
   persistent.removeItem(PASS_FORGET_TIME);
   field('txt_confirmNewPass')?.blur();
+  lockPassed();
   setTimeout(() => toolkit().changePage('Worklist', { reverse: false }), 300);
 }
 

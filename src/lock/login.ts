@@ -1,7 +1,7 @@
 import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { lockPassed, ShowMessage } from '../shell/messages';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
 import { reportFault } from '../platform/faults';
@@ -115,6 +115,7 @@ export async function PasswordCheck(entry: string, doc: Document = document): Pr
     }
     if (await PasscodeMatches(entry, stored)) {
       if (isDigitsOnly(stored)) await rewritePasscodeField(usesPassCode ? 'PassCode' : 'Password', entry);
+      lockPassed();
       kit.changePage('Worklist', { reverse: false });
       return;
     }

@@ -1,4 +1,5 @@
 import { isIOS } from '../platform/device';
+import { lockEngaged } from '../shell/messages';
 import { definePage, registerStartCode } from '../shell/pages';
 import { stopFingerprintScan } from './fingerprint';
 import { ForgetPasscode } from './forgot';
@@ -14,6 +15,8 @@ export function defineLoginPage(): void {
   definePage('Login', (page, on) => {
     page.querySelector('[id="txt_hidd"]')?.addEventListener('keyup', () => AddNum());
     page.querySelector('[id="lnk_ForgotPassCode"]')?.addEventListener('click', () => void ForgetPasscode());
+    // Whatever way the passcode page is reached (start, Log Out), what may name patients waits again.
+    on('Initialised', () => lockEngaged());
     on('Shown', () => setUpPasscodePage(page));
     on('Hiding', () => stopFingerprintScan());
   });

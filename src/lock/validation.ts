@@ -1,6 +1,6 @@
 import { toolkit } from '../platform/toolkit';
 import { IsEmail } from '../shell/helpers';
-import { ShowMessage } from '../shell/messages';
+import { lockPassed, ShowMessage } from '../shell/messages';
 import { app } from '../shell/app';
 import { reportFault } from '../platform/faults';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
@@ -88,6 +88,7 @@ export async function Validation(callerID: string | number, doc: Document = docu
     return;
   }
   if (caller === 1) {
+    lockPassed();
     kit.changePage('Worklist', { reverse: false });
     startFolderSync();
     return;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { EmptyView } from './messages';
-import { ShowMessage } from './messages';
+import { lockEngaged, lockPassed, ShowMessage, ShowMessageWhenUnlocked } from './messages';
 import { registerOperation } from './operations';
 
 let dev: MemoryDevice;
@@ -82,6 +82,26 @@ describe('ShowMessage', () => {
     registerOperation('Spy', fn);
     ShowMessage('1', 'm', 't', 'Spy();');
     expect(fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('messages that wait for the lock', () => {
+  it('waits while locked, shows each once when the lock is passed, and at once while unlocked', () => {
+    lockEngaged();
+    ShowMessageWhenUnlocked('2 files could not be imported', 'Error');
+    ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
+    expect(dev.dialogs).toHaveLength(0);
+    lockPassed();
+    expect(dev.dialogs.map((d) => d.title)).toEqual(['Error', 'Info']);
+    lockPassed();
+    expect(dev.dialogs).toHaveLength(2);
+    ShowMessageWhenUnlocked('now', 'Info');
+    expect(dev.lastDialog()?.message).toBe('now');
+    lockEngaged();
+    ShowMessageWhenUnlocked('later', 'Info');
+    expect(dev.dialogs).toHaveLength(3);
+    lockPassed();
+    expect(dev.lastDialog()?.message).toBe('later');
   });
 });
 

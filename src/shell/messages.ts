@@ -53,6 +53,30 @@ export function ShowMessage(
   }
 }
 
+/**
+ * Messages that may carry patient data (an import run's end names files, which may be patient
+ * names) wait while the app is locked and show, each once, when the lock is passed. The app starts
+ * locked: its launch sync runs under the splash and the passcode page.
+ */
+const gate = { locked: true, held: [] as Array<{ kind: string; message: string; title: string }> };
+
+/** A kind "2" message that waits for the lock to be passed when the app is locked. */
+export function ShowMessageWhenUnlocked(message: string, title: string): void {
+  if (gate.locked) gate.held.push({ kind: '2', message, title });
+  else ShowMessage('2', message, title);
+}
+
+/** The passcode page is on show again: messages wait from now on. */
+export function lockEngaged(): void {
+  gate.locked = true;
+}
+
+/** The user is through the lock: what waited shows now, in the order it came. */
+export function lockPassed(): void {
+  gate.locked = false;
+  for (const m of gate.held.splice(0)) ShowMessage(m.kind, m.message, m.title);
+}
+
 export const EmptyViewIcon: Record<string, { src: string; size: number; waiting?: boolean }> = {
   '1': { src: 'img/study-icon.png', size: 55 },
   '2': { src: 'img/error.png', size: 55 },

@@ -19,6 +19,7 @@ import type { SeriesSource } from './seriesSource';
 import { installShell } from './index';
 import { defineAboutPage } from './aboutPage';
 import { bindFirstPage } from './startDocument';
+import { lockPassed } from './messages';
 import { shell } from './state';
 
 const SRC = join(__dirname, '..');
@@ -146,6 +147,8 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
     change(file, opts);
   };
   installDevice(device);
+  // Most beds stand for an unlocked app; the lock's own tests engage it.
+  lockPassed();
   installStorage(store);
   installSql(sql);
   installFiles(fs);

@@ -49,6 +49,11 @@ export const viewerState = {
   firstLoad: false,
   originalWindow: 0,
   originalLevel: 0,
+  /**
+   * The image asked for last could not be read or decoded, so the display holds an older image or
+   * none: Share must not hand that on as the image on show.
+   */
+  lastShowFailed: false,
 };
 
 /** What the loader needs from the viewer screen and the platform. */
@@ -280,6 +285,7 @@ export async function loadFileFromPath(address: string): Promise<void> {
     ds = await (d.readFile ? d.readFile(address) : readDicomFile(address));
   } catch (err) {
     reportFault(err, 'ReadFile');
+    if (requestedAddress === address) viewerState.lastShowFailed = true;
     return;
   }
   fileAddresses.set(ds, address);
@@ -328,11 +334,14 @@ export async function loadFirstImage(dataSet: DicomDataSet, frame: number): Prom
     reportFault(err, 'loadFirstImage');
     return;
   }
+  const asked = viewerState.imageId;
   let image: DisplayImage;
   try {
     image = await request;
   } catch (err) {
     reportFault(err, 'loadImage');
+    // A newer request decides what the display holds.
+    if (viewerState.imageId === asked) viewerState.lastShowFailed = true;
     return;
   }
   // A decode that finishes after a newer request must not show its image under the newer position.
@@ -368,6 +377,7 @@ export function LoadImageIntoViewer(image: DisplayImage): void {
     if (!element) return;
     const kit = imaging();
     kit.displayImage(element, image);
+    viewerState.lastShowFailed = false;
     const vp = kit.getViewport(element);
     if (!vp) return;
     if (viewerState.originalWindow === 0) {

@@ -9,6 +9,7 @@ import { files } from '../platform/files';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { screenState } from './screen';
+import { NOTHING_TO_SHARE } from './panels';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
@@ -162,6 +163,37 @@ describe('More panel', () => {
     await bed.tap('btn_Share');
     await bed.flush();
     expect(bed.device.lastDialog()?.message).toBe('The image was saved to file:///appData/Shared/image.png');
+  });
+
+  it('refuses Share, writing nothing, while the image at the slider failed to decode', async () => {
+    // Pixel data far shorter than the rows and columns need: the file parses, its frame does not decode.
+    const broken = dicomFile(5, [attr(0x7fe00010, 'OW', '')]);
+    const [good, bad] = await bed.writeSeries([['0001.dcm', dicomFile(1)], ['0002.dcm', broken]]);
+    await bed.openLibrary([good, bad]);
+    const shareNow = async (): Promise<void> => {
+      await bed.tap('btn_More');
+      await bed.tap('btn_Share');
+      await bed.flush();
+    };
+    await bed.slide(1);
+    expect(bed.shown()).toBe(`${good}#0`);
+    await shareNow();
+    expect(bed.share.requests).toHaveLength(0);
+    expect(bed.device.lastDialog()).toMatchObject({ message: NOTHING_TO_SHARE, title: 'Share' });
+    expect(bed.byId('morePnl').hidden).toBe(true);
+    await bed.slide(0);
+    await shareNow();
+    expect(bed.share.requests).toHaveLength(1);
+  });
+
+  it('refuses Share when a series\'s first image never decoded', async () => {
+    await bed.openLibrary(await bed.writeSeries([['0001.dcm', dicomFile(5, [attr(0x7fe00010, 'OW', '')])]]));
+    expect(bed.shown()).toBeUndefined();
+    await bed.tap('btn_More');
+    await bed.tap('btn_Share');
+    await bed.flush();
+    expect(bed.share.requests).toHaveLength(0);
+    expect(bed.device.lastDialog()?.message).toBe(NOTHING_TO_SHARE);
   });
 
   it('refuses Share when the rights forbid it, in either mode', async () => {

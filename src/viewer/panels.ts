@@ -12,6 +12,7 @@ import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
+import { viewerState } from './loader';
 import { seriesSource } from './screen';
 import { qualityColour, qualityLabel } from './screenLogic';
 import { btnSendClicked } from './sharing/sharing';
@@ -20,6 +21,9 @@ export const PANEL_HOSTS = ['reportPnl', 'seriesPnl', 'morePnl'] as const;
 
 /** The subject the share sheet gets with the image. */
 export const SHARE_SUBJECT = 'Android filename';
+
+/** Share refused: the image at this position is not on show (it failed to decode, or has not arrived). */
+export const NOTHING_TO_SHARE = 'This image could not be shown, so there is nothing to share.';
 
 let doc: Document | undefined;
 
@@ -178,6 +182,11 @@ export async function ShareImage(): Promise<void> {
     }
     const element = byId('dicomImage');
     if (!element) return;
+    if (!imaging().getImage(element) || viewerState.lastShowFailed) {
+      closeMore();
+      ShowMessage('2', NOTHING_TO_SHARE, 'Share');
+      return;
+    }
     const png = await imaging().exportPng(element);
     closeMore();
     const outcome = await shareSheet().share({ subject: SHARE_SUBJECT, files: [{ name: `image_${Date.now()}.png`, data: png }] });

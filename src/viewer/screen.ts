@@ -7,7 +7,7 @@ import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
-import { isIOS7OrLater } from '../shell/spacing';
+import { getRealContentHeight, isIOS7OrLater } from '../shell/spacing';
 import { shell } from '../shell/state';
 import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
 import { iconUrl } from './icons';
@@ -419,21 +419,31 @@ function px(n: number): string {
   return `${Math.max(0, Math.round(n))}px`;
 }
 
-/** Sizes from the web view's size, each time the screen is about to show. */
+function heightOf(el: HTMLElement | null, otherwise: number): number {
+  const h = el?.getBoundingClientRect().height ?? 0;
+  return h > 0 ? Math.ceil(h) : otherwise;
+}
+
+/**
+ * Sizes from the web view's size, each time the screen is about to show and whenever the window
+ * changes size (a phone turned over). The global bars are hidden on this screen, so the image area
+ * takes all the height the header, the tool bar and the slider leave: a fixed reserve for bars that
+ * are not there would leave a landscape phone a strip of an image.
+ */
 export function sizeScreen(): void {
   const view = doc?.defaultView;
-  if (!view) return;
+  if (!view || !doc) return;
   const W = view.innerWidth;
-  const H = view.innerHeight;
+  const H = getRealContentHeight(doc);
   const main = byId('mainContainer');
   const tools = byId('toolsContainer');
   const head = byId('Head');
   const area = byId('viewerContainer');
   const image = byId('dicomImage');
   if (!main || !area || !image) return;
-  const mainHeight = H - 150;
+  const mainHeight = H - heightOf(head, 44);
   main.style.height = px(mainHeight);
-  const areaHeight = mainHeight - (tools?.offsetHeight || 49) - (head?.offsetHeight || 44) - 30;
+  const areaHeight = mainHeight - heightOf(tools, 49) - heightOf(byId('sliderContainer'), 36);
   area.style.height = px(areaHeight);
   area.style.width = px(W - 6);
   const imageHeight = areaHeight - 32;

@@ -71,6 +71,7 @@ function resetViewerState(): void {
     firstLoad: false,
     originalWindow: 0,
     originalLevel: 0,
+    lastShowFailed: false,
   });
   Object.assign(screenState, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
   Object.assign(archive, {

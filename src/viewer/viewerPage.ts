@@ -67,6 +67,29 @@ function bindHeader(): void {
   onClick('cineplayer', ToggleCine);
 }
 
+/** The screen fits the window again whenever it changes size: turned phones, split screens, resized windows. */
+let stopRefitting: (() => void) | undefined;
+
+function refitOnResize(view: Window | null): void {
+  stopRefitting?.();
+  if (!view) return;
+  const refit = (): void => {
+    try {
+      sizeScreen();
+    } catch (err) {
+      // The screen keeps its last sizes.
+      reportFault(err, 'viewer: refit');
+    }
+  };
+  view.addEventListener('resize', refit);
+  view.addEventListener('orientationchange', refit);
+  stopRefitting = () => {
+    view.removeEventListener('resize', refit);
+    view.removeEventListener('orientationchange', refit);
+    stopRefitting = undefined;
+  };
+}
+
 /** The header buttons the series' source offers, and its progress in place. */
 function showing(): void {
   try {
@@ -102,8 +125,16 @@ export function defineViewerPage(): void {
       SetDefaults();
     });
     on('Initialised', () => InitViewer());
-    on('Showing', () => showing());
-    on('Hiding', () => StopCine());
+    on('Showing', () => {
+      showing();
+      refitOnResize(doc.defaultView);
+    });
+    // Measured again once laid out: while the page slid in, its bars may not have had their heights.
+    on('Shown', () => sizeScreen());
+    on('Hiding', () => {
+      stopRefitting?.();
+      StopCine();
+    });
   });
   onReportsArrived(OpenReportsPage);
   provide('viewer', {

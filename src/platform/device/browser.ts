@@ -179,11 +179,20 @@ export class BrowserDevice implements DeviceLayer {
     box.appendChild(p);
     const row = doc.createElement('div');
     row.className = 'vde-dialog-buttons';
+    // A native dialog hands the focus back when it closes: a field typed into before (the passcode
+    // page's hidden entry field) keeps taking keys without another tap.
+    const focusable = (el: unknown): HTMLElement | null => {
+      const e = el as HTMLElement | null;
+      return e && e !== doc.body && typeof e.focus === 'function' ? e : null;
+    };
+    let focusedBefore = focusable(doc.activeElement);
     let done = false;
     const finish = (index: number): void => {
       if (done) return;
       done = true;
+      const hadFocus = backdrop.contains(doc.activeElement);
       backdrop.remove();
+      if (focusedBefore?.isConnected && (hadFocus || doc.activeElement === doc.body || doc.activeElement === null)) focusedBefore.focus();
       // An alert's only outcome is its close, whichever way it was closed.
       answer(buttons.length === 1 && index === 0 ? 1 : index);
     };
@@ -202,6 +211,11 @@ export class BrowserDevice implements DeviceLayer {
     backdrop.appendChild(box);
     backdrop.addEventListener('click', (ev) => {
       if (ev.target === backdrop) finish(0);
+    });
+    // A field focused while the dialog was up (a page that showed under it) loses the focus to the button pressed.
+    backdrop.addEventListener('focusin', (ev) => {
+      const from = focusable(ev.relatedTarget);
+      if (from && !backdrop.contains(from)) focusedBefore = from;
     });
     backdrop.vdeDismiss = () => finish(0);
     this.layer().appendChild(backdrop);
