@@ -2,7 +2,7 @@ import type { DicomDataSet } from '../dicom';
 import { toRgba, type ColourModel } from './colour';
 import { frameDecoder } from './encoded';
 import { decodeNativeColour, decodeNativeGrey } from './native';
-import { checkFrameIndex, normaliseStored, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
+import { checkFrameIndex, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
 
 // JPEG and JPEG 2000 frames need the WebAssembly codecs installed first: browserWasmCodecs() in the page,
 // nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
@@ -106,11 +106,7 @@ async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Pro
   if (!greyFormatOk(pm)) throw new Error('unknown pixel format');
   const fam = family(ds);
   checkFrameIndex(pm, frame);
-  if (fam === 'native') {
-    const pixels = decodeNativeGrey(ds, pm, frame);
-    normaliseStored(pm, pixels);
-    return pixels;
-  }
+  if (fam === 'native') return decodeNativeGrey(ds, pm, frame);
   const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) });
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   return decoded.pixels;

@@ -54,7 +54,10 @@ export interface DisplayImage {
   readonly rowPixelSpacing?: number;
   readonly columnPixelSpacing?: number;
   readonly invert: boolean;
+  /** The decoded frame's own size; the cache counts what the record really holds (pixels and file bytes). */
   readonly sizeInBytes: number;
+  /** The data set the image was built from, when the record keeps it: its file's bytes live as long as the record. */
+  readonly data?: { readonly bytes: Uint8Array };
   readonly modalityLUT?: LookupTable;
   readonly voiLUT?: LookupTable;
   readonly render: Renderer;
