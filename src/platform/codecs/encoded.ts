@@ -23,8 +23,16 @@ export interface EncodedFrame {
 
 export type DecodedPixels = { kind: 'grey'; pixels: GreySamples } | { kind: 'colour'; rgba: Uint8ClampedArray };
 
+/** How much a decode is wanted: a frame on its way to the screen goes before frames read ahead. */
+export interface DecodeOptions {
+  /** Stops a decode that has not started yet; one under way runs to its end and its answer is dropped. */
+  readonly signal?: AbortSignal;
+  /** True while nobody waits for the frame on screen; asked again each time a decoder becomes free. */
+  background?(): boolean;
+}
+
 /** Decodes one compressed frame, here or elsewhere; fails with the decoder's message. */
-export type FrameDecoder = (frame: EncodedFrame) => Promise<DecodedPixels>;
+export type FrameDecoder = (frame: EncodedFrame, options?: DecodeOptions) => Promise<DecodedPixels>;
 
 /** A request to a decoding worker and its answer; a failure travels as its message only. */
 export interface DecodeRequest {

@@ -1,6 +1,6 @@
 import type { DicomDataSet } from '../dicom';
 import { toRgba, type ColourModel } from './colour';
-import { frameDecoder } from './encoded';
+import { frameDecoder, type DecodeOptions } from './encoded';
 import { decodeNativeColour, decodeNativeGrey } from './native';
 import { checkFrameIndex, readPixelModule, type GreySamples, type PixelModule } from './pixelModule';
 
@@ -8,7 +8,7 @@ import { checkFrameIndex, readPixelModule, type GreySamples, type PixelModule } 
 // nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
 export { installWasmCodecs, wasmCodecs, type WasmCodecs } from './wasm';
 // Compressed frames go through the installed frame decoder: this thread by default, a worker in the page.
-export { decodeEncodedFrame, installFrameDecoder, type EncodedFrame, type FrameDecoder } from './encoded';
+export { decodeEncodedFrame, installFrameDecoder, type DecodeOptions, type EncodedFrame, type FrameDecoder } from './encoded';
 
 export interface GreyFrame {
   kind: 'grey';
@@ -88,7 +88,7 @@ function colourModel(fam: Family, photometric: string): ColourModel | undefined 
   }
 }
 
-async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, photometric: string): Promise<Uint8ClampedArray> {
+async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, photometric: string, options?: DecodeOptions): Promise<Uint8ClampedArray> {
   const known = photometric === 'RGB' || photometric.startsWith('YBR_');
   const fam = known ? family(ds) : undefined;
   const model = fam ? colourModel(fam, photometric) : undefined;
@@ -97,30 +97,30 @@ async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, ph
   checkFrameIndex(pm, frame);
   // Only uncompressed data can be planar.
   if (fam === 'native') return toRgba(decodeNativeColour(ds, pm, frame), pm.rows * pm.columns, model, pm.planarConfiguration === 1);
-  const decoded = await frameDecoder()({ family: fam, pm, colour: model, data: ds.encapsulatedFrame(frame) });
+  const decoded = await frameDecoder()({ family: fam, pm, colour: model, data: ds.encapsulatedFrame(frame) }, options);
   if (decoded.kind !== 'colour') throw new Error('no codec for ' + photometric);
   return decoded.rgba;
 }
 
-async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Promise<GreySamples> {
+async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number, options?: DecodeOptions): Promise<GreySamples> {
   if (!greyFormatOk(pm)) throw new Error('unknown pixel format');
   const fam = family(ds);
   checkFrameIndex(pm, frame);
   if (fam === 'native') return decodeNativeGrey(ds, pm, frame);
-  const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) });
+  const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) }, options);
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   return decoded.pixels;
 }
 
-/** Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA. */
-export async function decodeFrame(ds: DicomDataSet, frame: number): Promise<GreyFrame | ColourFrame> {
+/** Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA; `options` rank compressed frames. */
+export async function decodeFrame(ds: DicomDataSet, frame: number, options?: DecodeOptions): Promise<GreyFrame | ColourFrame> {
   const started = performance.now();
   const pm = readPixelModule(ds);
   const photometric = pm.photometric;
   if (photometric !== undefined && isColorImage(photometric)) {
-    const rgba = await decodeColour(ds, pm, frame, photometric);
+    const rgba = await decodeColour(ds, pm, frame, photometric, options);
     return { kind: 'colour', rows: pm.rows, columns: pm.columns, rgba, decodeMs: performance.now() - started };
   }
-  const pixels = await decodeGrey(ds, pm, frame);
+  const pixels = await decodeGrey(ds, pm, frame, options);
   return { kind: 'grey', rows: pm.rows, columns: pm.columns, pixels, decodeMs: performance.now() - started };
 }
