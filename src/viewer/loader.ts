@@ -1,5 +1,5 @@
 import { readDicomFile } from '../library/DICOM/DICOMReader';
-import { decodeFrame, isColorImage } from '../platform/codecs';
+import { decodeFrame, isColorImage, type DecodeOptions } from '../platform/codecs';
 import { device } from '../platform/device';
 import type { DicomDataSet } from '../platform/dicom';
 import {
@@ -8,6 +8,8 @@ import {
   renderGreyscaleImage,
   type DisplayImage,
   type LookupTable,
+  type ReadAheadContext,
+  type ReadAheadRequest,
   type RenderedDetail,
   type RgbaBuffer,
   type Viewport,
@@ -105,6 +107,7 @@ function requireDeps(): ViewerLoaderDeps {
  */
 export function setUpViewerLoader(d: ViewerLoaderDeps): void {
   deps = d;
+  forgetReadAhead();
   imaging().registerImageLoader(IMAGE_SCHEME, loadImage);
   registerOperation('DoneLoadingEvent', (ds: unknown) => DoneLoadingEvent(ds as DicomDataSet));
 }
@@ -114,6 +117,7 @@ export function setUpViewerLoader(d: ViewerLoaderDeps): void {
  * temporary folder does), so the screen calls this when it restarts for another series.
  */
 export function purgeImageCache(): void {
+  forgetReadAhead();
   imaging().purgeCache();
 }
 
@@ -220,9 +224,9 @@ function bytesPerValue(ds: DicomDataSet): 1 | 2 {
   throw new Error('unknown pixel format');
 }
 
-async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
+async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number, options?: DecodeOptions): Promise<ImageObject> {
   const bytes = bytesPerValue(ds);
-  const decoded = await decodeFrame(ds, frame);
+  const decoded = await decodeFrame(ds, frame, options);
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   const pixels = decoded.pixels;
   const { min, max } = valueRange(pixels);
@@ -260,8 +264,8 @@ async function createGreyImage(ds: DicomDataSet, imageId: string, frame: number)
 /** One shared surface for colour frames; it is redrawn only when another image id is asked for. */
 let colourCanvas: { canvas: HTMLCanvasElement; imageId: string } | undefined;
 
-async function createColourImage(ds: DicomDataSet, imageId: string, frame: number): Promise<ImageObject> {
-  const decoded = await decodeFrame(ds, frame);
+async function createColourImage(ds: DicomDataSet, imageId: string, frame: number, options?: DecodeOptions): Promise<ImageObject> {
+  const decoded = await decodeFrame(ds, frame, options);
   if (decoded.kind !== 'colour') throw new Error('no codec for ' + (ds.string(TAG.photometric) ?? ''));
   const { rows, columns, rgba } = decoded;
   const { slope, intercept } = rescale(ds);
@@ -308,9 +312,9 @@ async function createColourImage(ds: DicomDataSet, imageId: string, frame: numbe
 }
 
 /** Builds the image record of one frame: colour interpretations through the colour builder, all others as greyscale. */
-export function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0): Promise<ImageObject> {
+export function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0, options?: DecodeOptions): Promise<ImageObject> {
   const photometric = dataSet.string(TAG.photometric);
-  return isColorImage(photometric) ? createColourImage(dataSet, imageId, frame) : createGreyImage(dataSet, imageId, frame);
+  return isColorImage(photometric) ? createColourImage(dataSet, imageId, frame, options) : createGreyImage(dataSet, imageId, frame, options);
 }
 
 function messageOf(err: unknown): string {
@@ -333,14 +337,121 @@ export function loadImage(imageId: string): Promise<DisplayImage> {
   const ds = viewerState.selectedDataset;
   const frame = viewerState.FrameNo;
   if (!ds) return Promise.reject(new Error('no data set to load'));
-  return createImageObject(ds, imageId, frame).catch((err: unknown) => {
-    if (decodesLikeAPicture(ds)) throw err;
-    const d = requireDeps();
-    const text = messageOf(err);
-    if (d.alert) d.alert(text);
-    else device().plainAlert(text);
+  return createImageObject(ds, imageId, frame).catch((err: unknown) => reportLoadFailure(ds, err));
+}
+
+function reportLoadFailure(ds: DicomDataSet, err: unknown): never {
+  if (decodesLikeAPicture(ds)) throw err;
+  const d = requireDeps();
+  const text = messageOf(err);
+  if (d.alert) d.alert(text);
+  else device().plainAlert(text);
+  throw err;
+}
+
+/** Images read ahead of the one on screen, in the direction the user travels. */
+export const READ_AHEAD_IMAGES = 6;
+
+/** Files read ahead and not yet shown, so that showing one does not read it a second time. */
+const aheadReads = new Map<string, Promise<DicomDataSet>>();
+
+/** The read of a file started ahead of its display, handed over once; undefined when there is none. */
+export function takeReadAheadFile(address: string): Promise<DicomDataSet> | undefined {
+  const read = aheadReads.get(address);
+  aheadReads.delete(address);
+  return read;
+}
+
+function readAheadFile(address: string, signal: AbortSignal): Promise<DicomDataSet> {
+  const read = readDicomFile(address);
+  aheadReads.set(address, read);
+  const forget = (): void => {
+    if (aheadReads.get(address) === read) aheadReads.delete(address);
+  };
+  signal.addEventListener('abort', forget, { once: true });
+  read.catch(forget);
+  return read;
+}
+
+/** Where the last read-ahead started and which way it went, so a step tells the direction of travel. */
+const travel = { position: -1, direction: 1 as 1 | -1 };
+
+/** A new series starts reading ahead forwards, with no file read for the last one. */
+function forgetReadAhead(): void {
+  aheadReads.clear();
+  travel.position = -1;
+  travel.direction = 1;
+}
+
+function cancelled(): Error {
+  const err = new Error('read-ahead cancelled');
+  err.name = 'AbortError';
+  return err;
+}
+
+/**
+ * A read-ahead image is built as the loader builds it; a failure is told only when the display is waiting for
+ * it, since a frame nobody asked for must not raise an alert.
+ */
+function aheadImage(ds: DicomDataSet, imageId: string, frame: number, ahead: ReadAheadContext): Promise<DisplayImage> {
+  const options: DecodeOptions = { signal: ahead.signal, background: () => !ahead.wanted() };
+  return createImageObject(ds, imageId, frame, options).catch((err: unknown) => {
+    if (ahead.wanted() && !ahead.signal.aborted) reportLoadFailure(ds, err);
     throw err;
   });
+}
+
+function aheadPositions(position: number, direction: 1 | -1, count: number, wrap: boolean): number[] {
+  const out: number[] = [];
+  for (let i = 1; i <= Math.min(READ_AHEAD_IMAGES, count - 1); i++) {
+    const p = position + i * direction;
+    if (p >= 0 && p < count) out.push(p);
+    else if (wrap) out.push((p + count) % count);
+  }
+  return out;
+}
+
+/**
+ * Reads and decodes the next images past `position` (a frame in multi-frame mode, else a file of `files`) in
+ * the direction of travel, so that the next steps find them decoded; the cine wraps at the end. Images read
+ * ahead earlier that lie elsewhere are cancelled. Nothing read ahead is shown unless it is asked for.
+ */
+export function readAheadFrom(position: number, files: readonly string[], cine = false): void {
+  try {
+    if (position !== travel.position) travel.direction = cine || position > travel.position ? 1 : -1;
+    travel.position = position;
+    const ds = viewerState.dataSet;
+    let requests: ReadAheadRequest[];
+    if (viewerState.multiFrame && ds) {
+      const address = fileAddresses.get(ds) ?? requestedAddress;
+      requests = aheadPositions(position, travel.direction, ds.frameCount, cine).map((frame) => {
+        const imageId = IMAGE_ID_PREFIX + frameImageId(address, frame);
+        return { imageId, load: (ahead) => aheadImage(ds, imageId, frame, ahead) };
+      });
+    } else {
+      const positions = aheadPositions(position, travel.direction, files.length, cine);
+      const wanted = new Set(positions.map((p) => files[p]));
+      for (const address of [...aheadReads.keys()]) if (!wanted.has(address)) aheadReads.delete(address);
+      requests = positions.map((p) => {
+        const address = files[p];
+        const imageId = IMAGE_ID_PREFIX + frameImageId(address, 0);
+        return {
+          imageId,
+          load: async (ahead) => {
+            // The library's own reader: the screen's display read would count as a newer display.
+            const file = await readAheadFile(address, ahead.signal);
+            if (ahead.signal.aborted) throw cancelled();
+            if (!fileAddresses.has(file)) fileAddresses.set(file, address);
+            return aheadImage(file, imageId, 0, ahead);
+          },
+        };
+      });
+    }
+    imaging().readAhead(requests);
+  } catch {
+    // Reading ahead only saves time; the screen works without it.
+
+  }
 }
 
 /**

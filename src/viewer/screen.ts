@@ -10,7 +10,7 @@ import { ShowMessage } from '../shell/messages';
 import { NavigateToWorklist } from '../shell/navigation';
 import { isIOS7OrLater } from '../shell/spacing';
 import { ImageRetriever, ReportManager } from './archive-interfaces';
-import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
+import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, readAheadFrom, takeReadAheadFile, viewerState } from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, rightAllows, sortByFileNumber } from './screenLogic';
 import { keepToolsForReenable, resetToolBar } from './tools';
@@ -76,7 +76,7 @@ function setSliderValue(value: number): void {
 /** Reads a file for display; a read overtaken by a newer one fails, so its file is never shown. */
 export async function readForDisplay(address: string): Promise<DicomDataSet> {
   const ticket = displayReads.next();
-  const ds = await readDicomFile(address);
+  const ds = await (takeReadAheadFile(address) ?? readDicomFile(address));
   if (!displayReads.isLatest(ticket)) throw new Error('overtaken by a newer read');
   return ds;
 }
@@ -120,12 +120,14 @@ export function onSliderChange(): void {
     setText('mrmiddle', '');
     if (viewerState.multiFrame) {
       void showFrame(k);
+      readAheadFrom(k, listOfFiles);
       return;
     }
     screen.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
     if (k < listOfFiles.length) {
       void showFile(k);
+      readAheadFrom(k, listOfFiles);
       return;
     }
     if (library.OrvaneMode) setText('mrmiddle', 'Downloading...');
@@ -224,6 +226,7 @@ function cineTick(): void {
       setText('mrtopright', positionText(screen.fileIndex, sliderMax() + 1));
       step = showFile(screen.fileIndex);
     }
+    readAheadFrom(viewerState.multiFrame ? screen.frameIndex : screen.fileIndex, listOfFiles, true);
     cineStepPending = true;
     const done = (): void => {
       cineStepPending = false;
