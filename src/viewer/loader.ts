@@ -1,7 +1,8 @@
 import { readDicomFile } from '../library/DICOM/DICOMReader';
 import { decodeFrame, isColorImage, type DecodeOptions } from '../platform/codecs';
 import { device } from '../platform/device';
-import type { DicomDataSet } from '../platform/dicom';
+import { files } from '../platform/files';
+import { parseDicom, type DicomDataSet } from '../platform/dicom';
 import {
   imaging,
   renderColourImage,
@@ -362,8 +363,18 @@ export function takeReadAheadFile(address: string): Promise<DicomDataSet> | unde
   return read;
 }
 
+/** The library reader's steps, with a stop between them once the user has moved elsewhere. */
+async function readFileUnlessCancelled(address: string, signal: AbortSignal): Promise<DicomDataSet> {
+  const entry = await files().resolve(address);
+  if (signal.aborted) throw cancelled();
+  if (!entry.isFile) throw new Error('not a file');
+  const bytes = await entry.read();
+  if (signal.aborted) throw cancelled();
+  return parseDicom(bytes);
+}
+
 function readAheadFile(address: string, signal: AbortSignal): Promise<DicomDataSet> {
-  const read = readDicomFile(address);
+  const read = readFileUnlessCancelled(address, signal);
   aheadReads.set(address, read);
   const forget = (): void => {
     if (aheadReads.get(address) === read) aheadReads.delete(address);
@@ -411,6 +422,15 @@ function aheadPositions(position: number, direction: 1 | -1, count: number, wrap
   return out;
 }
 
+/** Stops reading ahead: the cine has stopped, or the screen is left. */
+export function stopReadAhead(): void {
+  try {
+    imaging().readAhead([]);
+  } catch {
+    // Nothing was read ahead.
+  }
+}
+
 /**
  * Reads and decodes the next images past `position` (a frame in multi-frame mode, else a file of `files`) in
  * the direction of travel, so that the next steps find them decoded; the cine wraps at the end. Images read
@@ -438,7 +458,7 @@ export function readAheadFrom(position: number, files: readonly string[], cine =
         return {
           imageId,
           load: async (ahead) => {
-            // The library's own reader: the screen's display read would count as a newer display.
+            // Not the screen's display read, which would count as a newer display.
             const file = await readAheadFile(address, ahead.signal);
             if (ahead.signal.aborted) throw cancelled();
             if (!fileAddresses.has(file)) fileAddresses.set(file, address);

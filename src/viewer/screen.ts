@@ -10,7 +10,7 @@ import { ShowMessage } from '../shell/messages';
 import { NavigateToWorklist } from '../shell/navigation';
 import { isIOS7OrLater } from '../shell/spacing';
 import { ImageRetriever, ReportManager } from './archive-interfaces';
-import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, readAheadFrom, takeReadAheadFile, viewerState } from './loader';
+import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, readAheadFrom, stopReadAhead, takeReadAheadFile, viewerState } from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, rightAllows, sortByFileNumber } from './screenLogic';
 import { keepToolsForReenable, resetToolBar } from './tools';
@@ -206,6 +206,7 @@ export function StopCine(): void {
     screen.cinemode = false;
     if (screen.timerInterval !== undefined) clearInterval(screen.timerInterval);
     screen.timerInterval = undefined;
+    stopReadAhead();
   } catch {
     // Nothing else to stop.
   }
