@@ -113,6 +113,21 @@ describe('read-ahead', () => {
   });
 });
 
+describe('elements', () => {
+  it('an element whose page was removed without disabling it is released at the next enable', () => {
+    kit.enable(element);
+    kit.displayImage(element, grey('example://left'));
+    const surface = kit.surface(element);
+    element.remove();
+    const next = document.createElement('div');
+    document.body.appendChild(next);
+    kit.enable(next);
+    expect(kit.isEnabled(element)).toBe(false);
+    expect(surface?.released).toBe(true);
+    expect(kit.isEnabled(next)).toBe(true);
+  });
+});
+
 describe('loading', () => {
   it('calls the scheme loader during the request, and not again for a cached id', async () => {
     const loader = vi.fn(async (id: string) => grey(id));

@@ -168,6 +168,9 @@ export class DisplayKit implements ImagingLayer {
 
   enable(element: HTMLElement): void {
     if (this.elements.has(element)) this.disable(element);
+    // A page that was left took its element out of the document without disabling it; its surface and image
+    // would otherwise stay alive, outside the cache's bound, for as long as the app runs.
+    for (const old of [...this.elements.keys()]) if (!old.isConnected) this.disable(old);
     this.elements.set(element, {
       element,
       surface: this.options.surfaces(element),
