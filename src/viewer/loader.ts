@@ -353,35 +353,42 @@ function reportLoadFailure(ds: DicomDataSet, err: unknown): never {
 /** Images read ahead of the one on screen, in the direction the user travels. */
 export const READ_AHEAD_IMAGES = 6;
 
+/** A file read ahead; once the display has taken it, cancelling the read-ahead no longer stops it. */
+interface AheadRead {
+  readonly read: Promise<DicomDataSet>;
+  readonly handOver: { taken: boolean };
+}
+
 /** Files read ahead and not yet shown, so that showing one does not read it a second time. */
-const aheadReads = new Map<string, Promise<DicomDataSet>>();
+const aheadReads = new Map<string, AheadRead>();
 
 /** The read of a file started ahead of its display, handed over once; undefined when there is none. */
 export function takeReadAheadFile(address: string): Promise<DicomDataSet> | undefined {
-  const read = aheadReads.get(address);
+  const entry = aheadReads.get(address);
   aheadReads.delete(address);
-  return read;
+  if (!entry) return undefined;
+  entry.handOver.taken = true;
+  return entry.read;
 }
 
-/** The library reader's steps, with a stop between them once the user has moved elsewhere. */
-async function readFileUnlessCancelled(address: string, signal: AbortSignal): Promise<DicomDataSet> {
-  const entry = await files().resolve(address);
-  if (signal.aborted) throw cancelled();
-  if (!entry.isFile) throw new Error('not a file');
-  const bytes = await entry.read();
-  if (signal.aborted) throw cancelled();
-  return parseDicom(bytes);
+/** The library reader's steps, with a stop between them once the user has moved elsewhere, unless the display waits for the file. */
+async function readFileUnlessCancelled(address: string, signal: AbortSignal, handOver: { taken: boolean }): Promise<DicomDataSet> {
+  const found = await files().resolve(address);
+  if (signal.aborted && !handOver.taken) throw cancelled();
+  if (!found.isFile) throw new Error('not a file');
+  return parseDicom(await found.read());
 }
 
 function readAheadFile(address: string, signal: AbortSignal): Promise<DicomDataSet> {
-  const read = readFileUnlessCancelled(address, signal);
-  aheadReads.set(address, read);
+  const handOver = { taken: false };
+  const entry: AheadRead = { read: readFileUnlessCancelled(address, signal, handOver), handOver };
+  aheadReads.set(address, entry);
   const forget = (): void => {
-    if (aheadReads.get(address) === read) aheadReads.delete(address);
+    if (aheadReads.get(address) === entry) aheadReads.delete(address);
   };
   signal.addEventListener('abort', forget, { once: true });
-  read.catch(forget);
-  return read;
+  entry.read.catch(forget);
+  return entry.read;
 }
 
 /** Where the last read-ahead started and which way it went, so a step tells the direction of travel. */

@@ -74,8 +74,9 @@ describe('a library series', () => {
 
   it('never shows a read that finished after a newer one', async () => {
     const files = await threeFiles();
-    await bed.openLibrary(files);
+    // Held from the start: the files after the first are read ahead as soon as it shows.
     const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.openLibrary(files);
     await bed.slide(1);
     expect(name(bed.shown())).toBe('0001.dcm#0');
     await bed.slide(2);
@@ -107,8 +108,8 @@ describe('cine', () => {
 
   it('waits for a slow read instead of overtaking it at every tick', async () => {
     const files = await threeFiles();
-    await bed.openLibrary(files);
     const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.openLibrary(files);
     await bed.tap('cineplayer');
     await bed.flush(200);
     // the read of the second file takes longer than three ticks: it is not overtaken
@@ -324,12 +325,13 @@ describe('read-ahead', () => {
 
   it('the slider finds the files ahead decoded, only the file asked for last is drawn, and a cancelled read leaves nothing cached', async () => {
     const addresses = await series(10);
+    const releaseThird = bed.holdReads(addresses[3]);
     await bed.openLibrary(addresses);
+    // Once the first file shows, files 1 to 6 are read ahead; the held read of file 3 has not arrived.
+    expect(bed.imaging.cacheInfo().count).toBe(1 + 6);
     const drawn: Array<[string | undefined, string]> = [];
     bed.element().addEventListener(IMAGE_RENDERED_EVENT, () => drawn.push([name(bed.shown()), bed.byId<HTMLInputElement>('slider-1').value]));
-    const releaseThird = bed.holdReads(addresses[3]);
     await bed.slide(1);
-    // Files 2 to 7 are read ahead; the held read of file 3 has not arrived.
     expect(bed.imaging.cacheInfo().count).toBe(2 + 6);
     await bed.slide(2);
     expect(bed.shown()).toBe(`${addresses[2]}#0`);
@@ -352,11 +354,11 @@ describe('read-ahead', () => {
 
   it('frames decoded in any order: read-ahead waits behind the frame asked for, and only the latest frame asked for is drawn', async () => {
     installWasmCodecs(nodeWasmCodecs());
-    const pending: Array<{ frame: EncodedFrame; background: boolean; go(): Promise<void> }> = [];
+    const pending: Array<{ frame: EncodedFrame; background: () => boolean; go(): Promise<void> }> = [];
     installFrameDecoder(
       (frame, options) =>
         new Promise((resolve, reject) =>
-          pending.push({ frame, background: options?.background?.() ?? false, go: () => decodeEncodedFrame(frame).then(resolve, reject) }),
+          pending.push({ frame, background: () => options?.background?.() ?? false, go: () => decodeEncodedFrame(frame).then(resolve, reject) }),
         ),
     );
     try {
@@ -366,12 +368,13 @@ describe('read-ahead', () => {
       await bed.flush();
       const drawn: number[] = [];
       bed.element().addEventListener(IMAGE_RENDERED_EVENT, () => drawn.push(Number(bed.byId<HTMLInputElement>('slider-1').value)));
+      // Frames 1 and 2 are read ahead (the file has 3 frames) as soon as frame 0 shows: background work.
+      expect(pending.map((p) => p.background())).toEqual([true, true]);
       await bed.slide(1);
-      // Frame 1 asked for; frame 2 read ahead (the file has 3 frames), marked as not awaited.
-      expect(pending.map((p) => p.background)).toEqual([false, true]);
+      // Asked for, frame 1 is awaited and no longer background work; it is not decoded a second time.
+      expect(pending.map((p) => p.background())).toEqual([false, true]);
       await bed.slide(2);
-      // The frame read ahead is now awaited: it is no longer background work.
-      expect(pending).toHaveLength(2);
+      expect(pending.map((p) => p.background())).toEqual([false, false]);
       for (const p of pending.splice(0).reverse()) {
         await p.go();
         await bed.flush();

@@ -176,7 +176,11 @@ export function InitViewer(): void {
     const series = seriesStarts.next();
     if (!library.OrvaneMode) {
       setTimeout(() => {
-        if (seriesStarts.isLatest(series)) void showFile(0);
+        if (!seriesStarts.isLatest(series)) return;
+        // Once the first image is up, the next ones are read ahead, so the first step is as quick as the rest.
+        void showFile(0).then(() => {
+          if (seriesStarts.isLatest(series) && screen.fileIndex === 0 && !screen.cinemode) readAheadFrom(0, listOfFiles);
+        });
       }, FIRST_FILE_DELAY);
       return;
     }
