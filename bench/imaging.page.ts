@@ -53,12 +53,14 @@ export interface CodecPage {
    * pixel per image pixel. The red channel of the drawing surface and the record's modality and window values.
    */
   show(url: string, frame: number): Promise<{ rows: number; columns: number; red: number[]; slope: number; intercept: number; windowWidth: number; windowCenter: number }>;
+  /** Wall time of `count` decodes of frame 0 in the decoding workers, all asked for at once, and one after another. */
+  throughput(url: string, count: number): Promise<{ togetherMs: number; oneByOneMs: number; workers: number }>;
 }
 
 const CODEC_ENTRY = `
 import { decodeEncodedFrame, decodeFrame, installFrameDecoder, installWasmCodecs } from ${JSON.stringify(`${CODECS}/index.ts`)};
 import { browserWasmCodecs } from ${JSON.stringify(`${CODECS}/wasmBrowser.ts`)};
-import { browserFrameDecoder } from ${JSON.stringify(`${CODECS}/workerBrowser.ts`)};
+import { browserFrameDecoder, decodeWorkerCount } from ${JSON.stringify(`${CODECS}/workerBrowser.ts`)};
 import { parseDicom } from ${JSON.stringify(`${DICOM}/index.ts`)};
 import { browserImaging } from ${JSON.stringify(`${IMAGING}/browser.ts`)};
 import { createImageObject } from ${JSON.stringify(`${VIEWER}/loader.ts`)};
@@ -97,6 +99,16 @@ window.VdeCodecs = {
     kit.disable(el);
     el.remove();
     return { rows: image.rows, columns: image.columns, red, slope: image.slope, intercept: image.intercept, windowWidth: vp.windowWidth, windowCenter: vp.windowCenter };
+  },
+  async throughput(url, count) {
+    await file(url);
+    let t0 = performance.now();
+    await Promise.all(Array.from({ length: count }, () => run(url, 0, 'worker')));
+    const togetherMs = performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < count; i++) await run(url, 0, 'worker');
+    const oneByOneMs = performance.now() - t0;
+    return { togetherMs, oneByOneMs, workers: decodeWorkerCount(navigator.hardwareConcurrency) };
   },
   async blocking(url, where) {
     await file(url);

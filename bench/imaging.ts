@@ -123,6 +123,18 @@ export async function runDecodeBlockingBench(browser: Browser, runs = 5): Promis
         const line = (label: string, v: Array<{ longestGapMs: number; decodeMs: number }>): string =>
           `imaging: ${size}x${size} 16-bit JPEG 2000 decoded ${label}: longest stall of the page's thread ${median(v.map((x) => x.longestGapMs)).toFixed(1)} ms, decode ${median(v.map((x) => x.decodeMs)).toFixed(1)} ms (medians of ${runs})`;
         lines.push(line("on the page's thread (before)", r.here), line('in the worker (after)', r.worker));
+        const count = size === 512 ? 16 : 4;
+        const t = await page.evaluate(
+          async ([url, n]) => {
+            const C = (window as unknown as { VdeCodecs: CodecPage }).VdeCodecs;
+            await C.throughput(url, 2);
+            return C.throughput(url, n);
+          },
+          [`j2k${size}.dcm`, count] as const,
+        );
+        lines.push(
+          `imaging: ${size}x${size} JPEG 2000, ${count} frames asked for at once through the pool of ${t.workers} decoding workers: ${(t.togetherMs / count).toFixed(1)} ms a frame; one after another ${(t.oneByOneMs / count).toFixed(1)} ms a frame; speed-up ${(t.oneByOneMs / Math.max(t.togetherMs, 0.01)).toFixed(2)}x`,
+        );
       }
       return lines;
     } finally {

@@ -186,8 +186,9 @@ async function nextTick(page: Page, period: number, spent: number, grey: number,
   await page.clock.runFor(period - spent - 1);
   await page.waitForTimeout(30);
   expect(await leftGrey(page)).not.toBe(grey);
-  // The tick's file read takes real time: clock time is spent only once it has come back.
-  const read = readsFile ? page.waitForResponse((r) => r.url().includes('fs/read'), { timeout: 15_000 }) : null;
+  // The tick's file read takes real time: clock time is spent only once it has come back. A file read ahead
+  // of the cine was read before its tick, so a tick may read nothing.
+  const read = readsFile ? page.waitForResponse((r) => r.url().includes('fs/read'), { timeout: 1_000 }).catch(() => undefined) : null;
   await page.clock.runFor(1);
   await read;
   let used = 0;

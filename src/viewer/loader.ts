@@ -1,13 +1,17 @@
 import { readDicomFile } from '../library/DICOM/DICOMReader';
-import { decodeFrame } from '../platform/codecs';
+import { decodeFrame, type DecodeOptions } from '../platform/codecs';
 import { device } from '../platform/device';
-import { greyBytesPerValue, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
+import { files } from '../platform/files';
+import { greyBytesPerValue, parseDicom, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
 import { reportFault } from '../platform/faults';
 import {
   imaging,
   renderColourImage,
   renderGreyscaleImage,
   type DisplayImage,
+  type LookupTable,
+  type ReadAheadContext,
+  type ReadAheadRequest,
   type RenderedDetail,
   type RgbaBuffer,
   type Viewport,
@@ -87,6 +91,7 @@ function requireDeps(): ViewerLoaderDeps {
  */
 export function setUpViewerLoader(d: ViewerLoaderDeps): void {
   deps = d;
+  forgetReadAhead();
   imaging().registerImageLoader(IMAGE_SCHEME, loadImage);
 }
 
@@ -95,6 +100,7 @@ export function setUpViewerLoader(d: ViewerLoaderDeps): void {
  * temporary folder does), so the screen calls this when it restarts for another series.
  */
 export function purgeImageCache(): void {
+  forgetReadAhead();
   imaging().purgeCache();
 }
 
@@ -149,10 +155,10 @@ function colourWindow(im: ImageModule): { windowWidth: number; windowCenter: num
   return { windowWidth: width !== undefined && width >= 1 ? width : 255, windowCenter: centre };
 }
 
-async function createGreyImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number): Promise<ImageObject> {
+async function createGreyImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number, options?: DecodeOptions): Promise<ImageObject> {
   const bytes = greyBytesPerValue(im.pixel);
   if (bytes === undefined) throw new Error('unknown pixel format');
-  const decoded = await decodeFrame(ds, frame, im);
+  const decoded = await decodeFrame(ds, frame, options, im);
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   const pixels = decoded.pixels;
   const { min, max } = valueRange(pixels);
@@ -189,8 +195,8 @@ async function createGreyImage(ds: DicomDataSet, im: ImageModule, imageId: strin
 /** One shared surface for colour frames; it is redrawn only when another image id is asked for. */
 let colourCanvas: { canvas: HTMLCanvasElement; imageId: string } | undefined;
 
-async function createColourImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number): Promise<ImageObject> {
-  const decoded = await decodeFrame(ds, frame, im);
+async function createColourImage(ds: DicomDataSet, im: ImageModule, imageId: string, frame: number, options?: DecodeOptions): Promise<ImageObject> {
+  const decoded = await decodeFrame(ds, frame, options, im);
   if (decoded.kind !== 'colour') throw new Error('no codec for ' + (im.pixel.photometric ?? ''));
   const { rows, columns, rgba } = decoded;
   const { slope, intercept } = im;
@@ -237,9 +243,9 @@ async function createColourImage(ds: DicomDataSet, im: ImageModule, imageId: str
 }
 
 /** Builds the image record of one frame: colour interpretations through the colour builder, all others as greyscale. */
-export async function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0): Promise<ImageObject> {
+export function createImageObject(dataSet: DicomDataSet, imageId: string, frame = 0, options?: DecodeOptions): Promise<ImageObject> {
   const im = readImageModule(dataSet);
-  return im.colour ? createColourImage(dataSet, im, imageId, frame) : createGreyImage(dataSet, im, imageId, frame);
+  return im.colour ? createColourImage(dataSet, im, imageId, frame, options) : createGreyImage(dataSet, im, imageId, frame, options);
 }
 
 function messageOf(err: unknown): string {
@@ -262,14 +268,147 @@ export function loadImage(imageId: string): Promise<DisplayImage> {
   const ds = viewerState.selectedDataset;
   const frame = viewerState.FrameNo;
   if (!ds) return Promise.reject(new Error('no data set to load'));
-  return createImageObject(ds, imageId, frame).catch((err: unknown) => {
-    if (decodesLikeAPicture(ds)) throw err;
-    const d = requireDeps();
-    const text = messageOf(err);
-    if (d.alert) d.alert(text);
-    else device().plainAlert(text);
+  return createImageObject(ds, imageId, frame).catch((err: unknown) => reportLoadFailure(ds, err));
+}
+
+function reportLoadFailure(ds: DicomDataSet, err: unknown): never {
+  if (decodesLikeAPicture(ds)) throw err;
+  const d = requireDeps();
+  const text = messageOf(err);
+  if (d.alert) d.alert(text);
+  else device().plainAlert(text);
+  throw err;
+}
+
+/** Images read ahead of the one on screen, in the direction the user travels. */
+export const READ_AHEAD_IMAGES = 6;
+
+/** A file read ahead; once the display has taken it, cancelling the read-ahead no longer stops it. */
+interface AheadRead {
+  readonly read: Promise<DicomDataSet>;
+  readonly handOver: { taken: boolean };
+}
+
+/** Files read ahead and not yet shown, so that showing one does not read it a second time. */
+const aheadReads = new Map<string, AheadRead>();
+
+/** The read of a file started ahead of its display, handed over once; undefined when there is none. */
+export function takeReadAheadFile(address: string): Promise<DicomDataSet> | undefined {
+  const entry = aheadReads.get(address);
+  aheadReads.delete(address);
+  if (!entry) return undefined;
+  entry.handOver.taken = true;
+  return entry.read;
+}
+
+/** The library reader's steps, with a stop between them once the user has moved elsewhere, unless the display waits for the file. */
+async function readFileUnlessCancelled(address: string, signal: AbortSignal, handOver: { taken: boolean }): Promise<DicomDataSet> {
+  const found = await files().resolve(address);
+  if (signal.aborted && !handOver.taken) throw cancelled();
+  if (!found.isFile) throw new Error('not a file');
+  return parseDicom(await found.read());
+}
+
+function readAheadFile(address: string, signal: AbortSignal): Promise<DicomDataSet> {
+  const handOver = { taken: false };
+  const entry: AheadRead = { read: readFileUnlessCancelled(address, signal, handOver), handOver };
+  aheadReads.set(address, entry);
+  const forget = (): void => {
+    if (aheadReads.get(address) === entry) aheadReads.delete(address);
+  };
+  signal.addEventListener('abort', forget, { once: true });
+  entry.read.catch(forget);
+  return entry.read;
+}
+
+/** Where the last read-ahead started and which way it went, so a step tells the direction of travel. */
+const travel = { position: -1, direction: 1 as 1 | -1 };
+
+/** A new series starts reading ahead forwards, with no file read for the last one. */
+function forgetReadAhead(): void {
+  aheadReads.clear();
+  travel.position = -1;
+  travel.direction = 1;
+}
+
+function cancelled(): Error {
+  const err = new Error('read-ahead cancelled');
+  err.name = 'AbortError';
+  return err;
+}
+
+/**
+ * A read-ahead image is built as the loader builds it; a failure is told only when the display is waiting for
+ * it, since a frame nobody asked for must not raise an alert.
+ */
+function aheadImage(ds: DicomDataSet, imageId: string, frame: number, ahead: ReadAheadContext): Promise<DisplayImage> {
+  const options: DecodeOptions = { signal: ahead.signal, background: () => !ahead.wanted() };
+  return createImageObject(ds, imageId, frame, options).catch((err: unknown) => {
+    if (ahead.wanted() && !ahead.signal.aborted) reportLoadFailure(ds, err);
     throw err;
   });
+}
+
+function aheadPositions(position: number, direction: 1 | -1, count: number, wrap: boolean): number[] {
+  const out: number[] = [];
+  for (let i = 1; i <= Math.min(READ_AHEAD_IMAGES, count - 1); i++) {
+    const p = position + i * direction;
+    if (p >= 0 && p < count) out.push(p);
+    else if (wrap) out.push((p + count) % count);
+  }
+  return out;
+}
+
+/** Stops reading ahead: the cine has stopped, or the screen is left. */
+export function stopReadAhead(): void {
+  try {
+    imaging().readAhead([]);
+  } catch {
+    // Nothing was read ahead.
+  }
+}
+
+/**
+ * Reads and decodes the next images past `position` (a frame in multi-frame mode, else a file of `files`) in
+ * the direction of travel, so that the next steps find them decoded; the cine wraps at the end. Images read
+ * ahead earlier that lie elsewhere are cancelled. Nothing read ahead is shown unless it is asked for.
+ */
+export function readAheadFrom(position: number, files: readonly string[], cine = false): void {
+  try {
+    if (position !== travel.position) travel.direction = cine || position > travel.position ? 1 : -1;
+    travel.position = position;
+    const ds = viewerState.dataSet;
+    let requests: ReadAheadRequest[];
+    if (viewerState.multiFrame && ds) {
+      const address = fileAddresses.get(ds) ?? requestedAddress;
+      requests = aheadPositions(position, travel.direction, ds.frameCount, cine).map((frame) => {
+        const imageId = IMAGE_ID_PREFIX + frameImageId(address, frame);
+        return { imageId, load: (ahead) => aheadImage(ds, imageId, frame, ahead) };
+      });
+    } else {
+      const positions = aheadPositions(position, travel.direction, files.length, cine);
+      const wanted = new Set(positions.map((p) => files[p]));
+      for (const address of [...aheadReads.keys()]) if (!wanted.has(address)) aheadReads.delete(address);
+      requests = positions.map((p) => {
+        const address = files[p];
+        const imageId = IMAGE_ID_PREFIX + frameImageId(address, 0);
+        return {
+          imageId,
+          load: async (ahead) => {
+            // Not the screen's display read, which would count as a newer display.
+            const file = await readAheadFile(address, ahead.signal);
+            if (ahead.signal.aborted) throw cancelled();
+            if (!fileAddresses.has(file)) fileAddresses.set(file, address);
+            return aheadImage(file, imageId, 0, ahead);
+          },
+        };
+      });
+    }
+    imaging().readAhead(requests);
+  } catch {
+    // Reading ahead only saves time; the screen works without it.
+
+  }
 }
 
 /**

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archive } from '../archive/state';
 import { librarySeries } from '../library/seriesSource';
 import { listOfFiles } from '../library/state';
 import { app } from '../shell/app';
+import { decodeEncodedFrame, installFrameDecoder, installWasmCodecs, type EncodedFrame } from '../platform/codecs';
+import { nodeWasmCodecs } from '../platform/codecs/wasmNode';
+import { IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { iconUrl } from './icons';
@@ -71,8 +76,9 @@ describe('a library series', () => {
 
   it('never shows a read that finished after a newer one', async () => {
     const files = await threeFiles();
-    await bed.openLibrary(files);
+    // Held from the start: the files after the first are read ahead as soon as it shows.
     const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.openLibrary(files);
     await bed.slide(1);
     expect(name(bed.shown())).toBe('0001.dcm#0');
     await bed.slide(2);
@@ -104,8 +110,8 @@ describe('cine', () => {
 
   it('waits for a slow read instead of overtaking it at every tick', async () => {
     const files = await threeFiles();
-    await bed.openLibrary(files);
     const release = bed.holdReads(files.find((f) => f.endsWith('/0003.dcm')) ?? '');
+    await bed.openLibrary(files);
     await bed.tap('cineplayer');
     await bed.flush(200);
     // the read of the second file takes longer than three ticks: it is not overtaken
@@ -351,5 +357,76 @@ describe('a programming error inside a guarded step', () => {
     expect(bed.device.dialogs).toEqual([]);
     expect(() => assertNoProgrammingFaults()).toThrow(/\[onSliderChange\] TypeError: Cannot read properties of undefined/);
     expect(takeProgrammingFaults()).toEqual([]);
+  });
+});
+
+describe('read-ahead', () => {
+  const series = (n: number) => bed.writeSeries(Array.from({ length: n }, (_, i) => [`${String(i + 1).padStart(4, '0')}.dcm`, dicomFile(i * 100)] as const));
+
+  it('the slider finds the files ahead decoded, only the file asked for last is drawn, and a cancelled read leaves nothing cached', async () => {
+    const addresses = await series(10);
+    const releaseThird = bed.holdReads(addresses[3]);
+    await bed.openLibrary(addresses);
+    // Once the first file shows, files 1 to 6 are read ahead; the held read of file 3 has not arrived.
+    expect(bed.imaging.cacheInfo().count).toBe(1 + 6);
+    const drawn: Array<[string | undefined, string]> = [];
+    bed.element().addEventListener(IMAGE_RENDERED_EVENT, () => drawn.push([name(bed.shown()), bed.byId<HTMLInputElement>('slider-1').value]));
+    await bed.slide(1);
+    expect(bed.imaging.cacheInfo().count).toBe(2 + 6);
+    await bed.slide(2);
+    expect(bed.shown()).toBe(`${addresses[2]}#0`);
+    expect(bed.imaging.cacheInfo().count).toBe(3 + 6);
+    // Turning back cancels what lies the other way and is not done yet: file 3, whose entry goes at once.
+    await bed.slide(0);
+    expect(bed.imaging.cacheInfo().count).toBe(8);
+    releaseThird();
+    await bed.flush(10);
+    expect(bed.imaging.cacheInfo().count).toBe(8);
+    expect(bed.shown()).toBe(`${addresses[0]}#0`);
+    expect(drawn).toEqual([
+      ['0002.dcm#0', '1'],
+      ['0003.dcm#0', '2'],
+      ['0001.dcm#0', '0'],
+    ]);
+    await bed.slide(3);
+    expect(bed.imaging.getImage(bed.element())?.getPixelData()[0]).toBe(300);
+  });
+
+  it('frames decoded in any order: read-ahead waits behind the frame asked for, and only the latest frame asked for is drawn', async () => {
+    installWasmCodecs(nodeWasmCodecs());
+    const pending: Array<{ frame: EncodedFrame; background: () => boolean; go(): Promise<void> }> = [];
+    installFrameDecoder(
+      (frame, options) =>
+        new Promise((resolve, reject) =>
+          pending.push({ frame, background: () => options?.background?.() ?? false, go: () => decodeEncodedFrame(frame).then(resolve, reject) }),
+        ),
+    );
+    try {
+      const file = readFileSync(join(__dirname, '../../fixtures/codecs/files/k90_g16umf.dcm'));
+      await bed.writeSeries([['0001.dcm', new Uint8Array(file)]]).then((a) => bed.openLibrary(a));
+      await pending.shift()?.go();
+      await bed.flush();
+      const drawn: number[] = [];
+      bed.element().addEventListener(IMAGE_RENDERED_EVENT, () => drawn.push(Number(bed.byId<HTMLInputElement>('slider-1').value)));
+      // Frames 1 and 2 are read ahead (the file has 3 frames) as soon as frame 0 shows: background work.
+      expect(pending.map((p) => p.background())).toEqual([true, true]);
+      await bed.slide(1);
+      // Asked for, frame 1 is awaited and no longer background work; it is not decoded a second time.
+      expect(pending.map((p) => p.background())).toEqual([false, true]);
+      await bed.slide(2);
+      expect(pending.map((p) => p.background())).toEqual([false, false]);
+      for (const p of pending.splice(0).reverse()) {
+        await p.go();
+        await bed.flush();
+      }
+      expect(drawn).toEqual([2]);
+      expect(bed.shown()?.endsWith('#2')).toBe(true);
+      const ref = readFileSync(join(__dirname, '../../fixtures/codecs/ref/k90_g16umf.raw'));
+      const frames = new Uint16Array(ref.buffer.slice(ref.byteOffset, ref.byteOffset + ref.byteLength));
+      const shown = bed.imaging.getImage(bed.element())?.getPixelData() ?? [];
+      expect(Array.from(shown)).toEqual(Array.from(frames.subarray(2 * shown.length, 3 * shown.length)));
+    } finally {
+      installFrameDecoder(decodeEncodedFrame);
+    }
   });
 });

@@ -9,7 +9,17 @@ import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { getRealContentHeight, isIOS7OrLater } from '../shell/spacing';
 import { shell } from '../shell/state';
-import { DEFAULT_CINE_INTERVAL, loadFileFromPath, loadFirstImage, onViewportUpdated, purgeImageCache, viewerState } from './loader';
+import {
+  DEFAULT_CINE_INTERVAL,
+  loadFileFromPath,
+  loadFirstImage,
+  onViewportUpdated,
+  purgeImageCache,
+  readAheadFrom,
+  stopReadAhead,
+  takeReadAheadFile,
+  viewerState,
+} from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, sortByFileNumber } from './screenLogic';
 import { keepToolsForReenable, resetToolBar } from './tools';
@@ -102,7 +112,7 @@ function setSliderValue(value: number): void {
 /** Reads a file for display; a read overtaken by a newer one fails, so its file is never shown. */
 export async function readForDisplay(address: string): Promise<DicomDataSet> {
   const ticket = displayReads.next();
-  const ds = await readDicomFile(address);
+  const ds = await (takeReadAheadFile(address) ?? readDicomFile(address));
   if (!displayReads.isLatest(ticket)) throw new Error('overtaken by a newer read');
   return ds;
 }
@@ -146,12 +156,14 @@ export function onSliderChange(): void {
     setText('mrmiddle', '');
     if (viewerState.multiFrame) {
       void showFrame(k);
+      readAheadFrom(k, listOfFiles());
       return;
     }
     screenState.fileIndex = k;
     setText('mrtopright', positionText(k, sliderMax() + 1));
     if (k < listOfFiles().length) {
       void showFile(k);
+      readAheadFrom(k, listOfFiles());
       return;
     }
     if (source.capabilities.retrieval) setText('mrmiddle', 'Downloading...');
@@ -235,7 +247,11 @@ export function InitViewer(): void {
     source.start(eventsFor(series));
     if (source.capabilities.retrieval) return;
     setTimeout(() => {
-      if (seriesStarts.isLatest(series)) void showFile(0);
+      if (!seriesStarts.isLatest(series)) return;
+      // Once the first image is up, the next ones are read ahead, so the first step is as quick as the rest.
+      void showFile(0).then(() => {
+        if (seriesStarts.isLatest(series) && screenState.fileIndex === 0 && !screenState.cinemode) readAheadFrom(0, listOfFiles());
+      });
     }, FIRST_FILE_DELAY);
   } catch (err) {
     // The screen stays waiting.
@@ -250,6 +266,7 @@ export function StopCine(): void {
     screenState.cinemode = false;
     if (screenState.timerInterval !== undefined) clearInterval(screenState.timerInterval);
     screenState.timerInterval = undefined;
+    stopReadAhead();
   } catch (err) {
     // Nothing else to stop.
     reportFault(err, 'StopCine');
@@ -271,6 +288,7 @@ function cineTick(): void {
       setText('mrtopright', positionText(screenState.fileIndex, sliderMax() + 1));
       step = showFile(screenState.fileIndex);
     }
+    readAheadFrom(viewerState.multiFrame ? screenState.frameIndex : screenState.fileIndex, listOfFiles(), true);
     cineStepPending = true;
     const done = (): void => {
       cineStepPending = false;

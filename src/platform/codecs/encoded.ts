@@ -23,8 +23,16 @@ export interface EncodedFrame {
 
 export type DecodedPixels = { kind: 'grey'; pixels: GreySamples } | { kind: 'colour'; rgba: Uint8ClampedArray };
 
+/** How much a decode is wanted: a frame on its way to the screen goes before frames read ahead. */
+export interface DecodeOptions {
+  /** Stops a decode that has not started yet; one under way runs to its end and its answer is dropped. */
+  readonly signal?: AbortSignal;
+  /** True while nobody waits for the frame on screen; asked again each time a decoder becomes free. */
+  background?(): boolean;
+}
+
 /** Decodes one compressed frame, here or elsewhere; fails with the decoder's message. */
-export type FrameDecoder = (frame: EncodedFrame) => Promise<DecodedPixels>;
+export type FrameDecoder = (frame: EncodedFrame, options?: DecodeOptions) => Promise<DecodedPixels>;
 
 /** A request to a decoding worker and its answer; a failure travels as its message only. */
 export interface DecodeRequest {
@@ -63,21 +71,29 @@ function littleEndian16(bytes: Uint8Array, signed: boolean): Uint16Array | Int16
     : new Uint16Array(aligned.buffer, aligned.byteOffset, aligned.byteLength / 2);
 }
 
-async function decodeGreySamples(data: Uint8Array, pm: PixelModule, family: CompressedFamily): Promise<GreySamples> {
+/**
+ * True when unsigned samples of `precision` bits, as a lossy JPEG decoder clamps them, already are the stored
+ * values: Bits Stored holds them all and High Bit sits right above them, so normalising would change nothing.
+ */
+function alreadyStored(pm: PixelModule, precision: number): boolean {
+  return pm.pixelRepresentation === 0 && precision <= pm.bitsStored && pm.bitsStored <= pm.bitsAllocated && pm.highBit === pm.bitsStored - 1;
+}
+
+async function decodeGreySamples(data: Uint8Array, pm: PixelModule, family: CompressedFamily): Promise<{ samples: GreySamples; clean: boolean }> {
   switch (family) {
     case 'rle':
-      return decodeRleGrey(data, pm);
+      return { samples: decodeRleGrey(data, pm), clean: false };
     case 'jpeg': {
       const header = readJpegFrameHeader(data);
-      if (header.precision > 8) return ownGrey(pm, decodeJpeg12(data, header, pm));
-      return asGrey(pm, await decodeJpeg8(data, header, pm));
+      if (header.precision > 8) return { samples: ownGrey(pm, decodeJpeg12(data, header, pm)), clean: alreadyStored(pm, header.precision) };
+      return { samples: asGrey(pm, await decodeJpeg8(data, header, pm)), clean: false };
     }
     case 'jpegLossless':
-      return ownGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm));
+      return { samples: ownGrey(pm, decodeJpegLossless(data, readJpegFrameHeader(data), pm)), clean: false };
     case 'j2k': {
       const { bytes, bytesPerSample, signed } = await decodeJpeg2000(data, pm);
-      if (bytesPerSample === 2) return asGrey(pm, littleEndian16(bytes, signed));
-      return asGrey(pm, signed ? new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes);
+      if (bytesPerSample === 2) return { samples: asGrey(pm, littleEndian16(bytes, signed)), clean: false };
+      return { samples: asGrey(pm, signed ? new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length) : bytes), clean: false };
     }
   }
 }
@@ -110,9 +126,9 @@ export async function decodeEncodedFrame(frame: EncodedFrame): Promise<DecodedPi
     const samples = await decodeColourSamples(data, pm, family);
     return { kind: 'colour', rgba: toRgba(samples, pm.rows * pm.columns, colour, false) };
   }
-  const pixels = await decodeGreySamples(data, pm, family);
-  normaliseStored(pm, pixels);
-  return { kind: 'grey', pixels };
+  const { samples, clean } = await decodeGreySamples(data, pm, family);
+  if (!clean) normaliseStored(pm, samples);
+  return { kind: 'grey', pixels: samples };
 }
 
 let installed: FrameDecoder = decodeEncodedFrame;

@@ -1,14 +1,14 @@
 import { greyBytesPerValue, readImageModule, type DicomDataSet, type ImageModule } from '../dicom';
 import { toRgba, type ColourModel } from './colour';
-import { frameDecoder } from './encoded';
+import { frameDecoder, type DecodeOptions } from './encoded';
 import { decodeNativeColour, decodeNativeGrey } from './native';
-import { checkDecodable, checkFrameIndex, normaliseStored, type GreySamples, type PixelModule } from './pixelModule';
+import { checkDecodable, checkFrameIndex, type GreySamples, type PixelModule } from './pixelModule';
 
 // JPEG and JPEG 2000 frames need the WebAssembly codecs installed first: browserWasmCodecs() in the page,
 // nodeWasmCodecs() under Node (tests, benchmarks). Native and RLE frames decode without them.
 export { installWasmCodecs, wasmCodecs, type WasmCodecs } from './wasm';
 // Compressed frames go through the installed frame decoder: this thread by default, a worker in the page.
-export { decodeEncodedFrame, installFrameDecoder, type EncodedFrame, type FrameDecoder } from './encoded';
+export { decodeEncodedFrame, installFrameDecoder, type DecodeOptions, type EncodedFrame, type FrameDecoder } from './encoded';
 
 export interface GreyFrame {
   kind: 'grey';
@@ -70,7 +70,7 @@ function colourModel(fam: Family, photometric: string): ColourModel | undefined 
   }
 }
 
-async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, photometric: string): Promise<Uint8ClampedArray> {
+async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, photometric: string, options?: DecodeOptions): Promise<Uint8ClampedArray> {
   const known = photometric === 'RGB' || photometric.startsWith('YBR_');
   const fam = known ? family(ds) : undefined;
   const model = fam ? colourModel(fam, photometric) : undefined;
@@ -79,38 +79,40 @@ async function decodeColour(ds: DicomDataSet, pm: PixelModule, frame: number, ph
   checkFrameIndex(pm, frame);
   // Only uncompressed data can be planar.
   if (fam === 'native') return toRgba(decodeNativeColour(ds, pm, frame), pm.rows * pm.columns, model, pm.planarConfiguration === 1);
-  const decoded = await frameDecoder()({ family: fam, pm, colour: model, data: ds.encapsulatedFrame(frame) });
+  const decoded = await frameDecoder()({ family: fam, pm, colour: model, data: ds.encapsulatedFrame(frame) }, options);
   if (decoded.kind !== 'colour') throw new Error('no codec for ' + photometric);
   return decoded.rgba;
 }
 
-async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number): Promise<GreySamples> {
+async function decodeGrey(ds: DicomDataSet, pm: PixelModule, frame: number, options?: DecodeOptions): Promise<GreySamples> {
   if (greyBytesPerValue(pm) === undefined) throw new Error('unknown pixel format');
   const fam = family(ds);
   checkFrameIndex(pm, frame);
-  if (fam === 'native') {
-    const pixels = decodeNativeGrey(ds, pm, frame);
-    normaliseStored(pm, pixels);
-    return pixels;
-  }
-  const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) });
+  if (fam === 'native') return decodeNativeGrey(ds, pm, frame);
+  const decoded = await frameDecoder()({ family: fam, pm, colour: undefined, data: ds.encapsulatedFrame(frame) }, options);
   if (decoded.kind !== 'grey') throw new Error('unknown pixel format');
   return decoded.pixels;
 }
 
 /**
- * Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA. A caller that has
- * already read the data set's image module passes it, so the attributes are read once.
+ * Decodes frame n (0-based) of the data set's pixel data into stored grey values or RGBA; `options` rank
+ * compressed frames. A caller that has already read the data set's image module passes it, so the
+ * attributes are read once.
  */
-export async function decodeFrame(ds: DicomDataSet, frame: number, im: ImageModule = readImageModule(ds)): Promise<GreyFrame | ColourFrame> {
+export async function decodeFrame(
+  ds: DicomDataSet,
+  frame: number,
+  options?: DecodeOptions,
+  im: ImageModule = readImageModule(ds),
+): Promise<GreyFrame | ColourFrame> {
   const started = performance.now();
   checkDecodable(im);
   const pm = im.pixel;
   const photometric = pm.photometric;
   if (photometric !== undefined && im.colour) {
-    const rgba = await decodeColour(ds, pm, frame, photometric);
+    const rgba = await decodeColour(ds, pm, frame, photometric, options);
     return { kind: 'colour', rows: pm.rows, columns: pm.columns, rgba, decodeMs: performance.now() - started };
   }
-  const pixels = await decodeGrey(ds, pm, frame);
+  const pixels = await decodeGrey(ds, pm, frame, options);
   return { kind: 'grey', rows: pm.rows, columns: pm.columns, pixels, decodeMs: performance.now() - started };
 }

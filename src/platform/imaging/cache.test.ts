@@ -45,6 +45,31 @@ describe('image cache', () => {
     expect(cache.info()).toEqual({ count: 0, sizeInBytes: 0, maximumSizeInBytes: 1000 });
   });
 
+  it('counts the bytes an image really holds: its pixel buffer and its file, each shared buffer once', async () => {
+    const withBuffers = (id: string, pixels: Uint16Array, file: Uint8Array): DisplayImage =>
+      ({ imageId: id, sizeInBytes: pixels.byteLength, getPixelData: () => pixels, data: { bytes: file } }) as unknown as DisplayImage;
+    const cache = new ImageCache(10_000);
+    // Two frames of one 3000-byte file, each with its own 1000-byte pixels; a third image is a view into its file.
+    const multiFrame = new Uint8Array(3000);
+    cache.put('f#0', Promise.resolve(withBuffers('f#0', new Uint16Array(500), multiFrame)));
+    cache.put('f#1', Promise.resolve(withBuffers('f#1', new Uint16Array(500), multiFrame)));
+    const single = new Uint8Array(2000);
+    cache.put('g#0', Promise.resolve(withBuffers('g#0', new Uint16Array(single.buffer, 1000, 500), single)));
+    await settle();
+    expect(cache.info().sizeInBytes).toBe(3000 + 1000 + 1000 + 2000);
+    cache.remove('f#0');
+    expect(cache.info().sizeInBytes).toBe(3000 + 1000 + 2000);
+    cache.remove('f#1');
+    expect(cache.info().sizeInBytes).toBe(2000);
+
+    // Counting pixels only, ten 1000-byte images with 4000-byte files would all fit under 10 000; really only two do.
+    for (let i = 0; i < 10; i++) cache.put(`h${i}`, Promise.resolve(withBuffers(`h${i}`, new Uint16Array(500), new Uint8Array(4000))));
+    await settle();
+    expect(cache.info().sizeInBytes).toBeLessThanOrEqual(10_000);
+    expect(['h7', 'h8', 'h9'].map((id) => cache.has(id))).toEqual([false, true, true]);
+    expect(cache.has('g#0')).toBe(false);
+  });
+
   it('lowering the bound evicts at once', async () => {
     const cache = new ImageCache(1000);
     cache.put('a', Promise.resolve(image('a', 400)));

@@ -51,6 +51,83 @@ beforeEach(() => {
   element = document.getElementById('dicomImage') as HTMLElement;
 });
 
+describe('read-ahead', () => {
+  interface Held {
+    id: string;
+    signal: AbortSignal;
+    wanted: () => boolean;
+    finish(): void;
+  }
+  /** Read-ahead requests whose loads finish only when the test says so. */
+  function requests(ids: string[], held: Held[]) {
+    return ids.map((id) => ({
+      imageId: id,
+      load: (ahead: { signal: AbortSignal; wanted(): boolean }) =>
+        new Promise<DisplayImage>((resolve) => held.push({ id, signal: ahead.signal, wanted: () => ahead.wanted(), finish: () => resolve(grey(id)) })),
+    }));
+  }
+
+  it('loads ahead in order, a few at a time; an image asked for while it loads comes from that load and is no longer cancelled', async () => {
+    const loader = vi.fn(async (id: string) => grey(id));
+    kit.registerImageLoader('example', loader);
+    const held: Held[] = [];
+    kit.readAhead(requests(['example://1', 'example://2', 'example://3'], held), 2);
+    expect(held.map((h) => h.id)).toEqual(['example://1', 'example://2']);
+    const shown = kit.loadImage('example://2');
+    expect(held[1].wanted()).toBe(true);
+    // The user moves on: 1 was only read ahead and goes, 2 is awaited and stays.
+    kit.readAhead([], 2);
+    expect(held[0].signal.aborted).toBe(true);
+    expect(held[1].signal.aborted).toBe(false);
+    held[1].finish();
+    expect((await shown).imageId).toBe('example://2');
+    expect(loader).not.toHaveBeenCalled();
+    await kit.loadImage('example://2');
+    expect(loader).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled read-ahead leaves no entry, not even once its load ends; the next request loads afresh', async () => {
+    const loader = vi.fn(async (id: string) => grey(id, { windowWidth: 999 }));
+    kit.registerImageLoader('example', loader);
+    const held: Held[] = [];
+    kit.readAhead(requests(['example://a', 'example://b'], held), 4);
+    expect(kit.cacheInfo().count).toBe(2);
+    kit.readAhead(requests(['example://b', 'example://c'], held), 4);
+    expect(held.map((h) => [h.id, h.signal.aborted])).toEqual([
+      ['example://a', true],
+      ['example://b', false],
+      ['example://c', false],
+    ]);
+    for (const h of held) h.finish();
+    await tick();
+    expect(kit.cacheInfo().count).toBe(2);
+    expect((await kit.loadImage('example://a')).windowWidth).toBe(999);
+    expect(loader).toHaveBeenCalledTimes(1);
+    // Purging for another series cancels whatever is still read ahead.
+    kit.readAhead(requests(['example://d'], held), 4);
+    kit.purgeCache();
+    expect(held.at(-1)?.signal.aborted).toBe(true);
+    held.at(-1)?.finish();
+    await tick();
+    expect(kit.cacheInfo().count).toBe(0);
+  });
+});
+
+describe('elements', () => {
+  it('an element whose page was removed without disabling it is released at the next enable', () => {
+    kit.enable(element);
+    kit.displayImage(element, grey('example://left'));
+    const surface = kit.surface(element);
+    element.remove();
+    const next = document.createElement('div');
+    document.body.appendChild(next);
+    kit.enable(next);
+    expect(kit.isEnabled(element)).toBe(false);
+    expect(surface?.released).toBe(true);
+    expect(kit.isEnabled(next)).toBe(true);
+  });
+});
+
 describe('loading', () => {
   it('calls the scheme loader during the request, and not again for a cached id', async () => {
     const loader = vi.fn(async (id: string) => grey(id));

@@ -11,6 +11,7 @@ import {
   type OverlayPainter,
   type Point,
   type PointerInfo,
+  type ReadAheadRequest,
   type RenderedDetail,
   type SurfaceFactory,
   type Tool,
@@ -49,6 +50,13 @@ interface Enabled {
   detachInput: (() => void) | undefined;
 }
 
+interface AheadLoad {
+  readonly controller: AbortController;
+  promise: Promise<DisplayImage>;
+  /** Asked for by the display while it was still loading. */
+  wanted: boolean;
+}
+
 function now(): number {
   return performance.now();
 }
@@ -69,6 +77,11 @@ export class DisplayKit implements ImagingLayer {
   private readonly elements = new Map<HTMLElement, Enabled>();
   /** Tool data by tool name, then by image id: measurements stay with the image they were drawn on. */
   private readonly toolData = new Map<string, Map<string, unknown[]>>();
+  /** Read-ahead loads under way, by image id. */
+  private readonly ahead = new Map<string, AheadLoad>();
+  private readonly aheadRunning = new Set<AheadLoad>();
+  private aheadQueue: ReadAheadRequest[] = [];
+  private aheadParallel = 4;
 
   constructor(private readonly options: KitOptions) {
     this.cache = new ImageCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
@@ -79,6 +92,9 @@ export class DisplayKit implements ImagingLayer {
   }
 
   loadImage(imageId: string): Promise<DisplayImage> {
+    const ahead = this.ahead.get(imageId);
+    // From now on the display waits for it: it is no longer cancelled when the read-ahead moves on.
+    if (ahead) ahead.wanted = true;
     const cached = this.cache.get(imageId);
     if (cached) return cached;
     const loader = this.loaders.get(schemeOf(imageId));
@@ -94,7 +110,52 @@ export class DisplayKit implements ImagingLayer {
   }
 
   purgeCache(): void {
+    this.aheadQueue = [];
+    for (const [id, a] of [...this.ahead]) this.cancelAhead(id, a);
     this.cache.purge();
+  }
+
+  readAhead(requests: readonly ReadAheadRequest[], parallel = 4): void {
+    const keep = new Set(requests.map((r) => r.imageId));
+    for (const [id, a] of [...this.ahead]) {
+      if (!a.wanted && !keep.has(id)) this.cancelAhead(id, a);
+    }
+    this.aheadQueue = requests.filter((r) => !this.ahead.has(r.imageId));
+    this.aheadParallel = Math.max(1, Math.trunc(parallel) || 1);
+    this.pumpAhead();
+  }
+
+  private pumpAhead(): void {
+    while (this.aheadRunning.size < this.aheadParallel && this.aheadQueue.length > 0) {
+      const request = this.aheadQueue.shift() as ReadAheadRequest;
+      const id = request.imageId;
+      if (this.cache.has(id) || this.ahead.has(id)) continue;
+      const controller = new AbortController();
+      const entry: AheadLoad = { controller, wanted: false, promise: undefined as unknown as Promise<DisplayImage> };
+      let promise: Promise<DisplayImage>;
+      try {
+        promise = request.load({ signal: controller.signal, wanted: () => entry.wanted });
+      } catch (err) {
+        promise = Promise.reject(err);
+      }
+      entry.promise = promise;
+      this.ahead.set(id, entry);
+      this.aheadRunning.add(entry);
+      this.cache.put(id, promise);
+      const done = (): void => {
+        if (this.ahead.get(id) === entry) this.ahead.delete(id);
+        if (this.aheadRunning.delete(entry)) this.pumpAhead();
+      };
+      promise.then(done, done);
+    }
+  }
+
+  /** Stops a read-ahead load and takes its entry out of the cache, so no half-made image is ever found under its id. */
+  private cancelAhead(id: string, a: AheadLoad): void {
+    a.controller.abort();
+    this.ahead.delete(id);
+    this.aheadRunning.delete(a);
+    this.cache.removeLoad(id, a.promise);
   }
 
   setMaximumCacheSize(bytes: number): void {
@@ -107,6 +168,9 @@ export class DisplayKit implements ImagingLayer {
 
   enable(element: HTMLElement): void {
     if (this.elements.has(element)) this.disable(element);
+    // A page that was left took its element out of the document without disabling it; its surface and image
+    // would otherwise stay alive, outside the cache's bound, for as long as the app runs.
+    for (const old of [...this.elements.keys()]) if (!old.isConnected) this.disable(old);
     this.elements.set(element, {
       element,
       surface: this.options.surfaces(element),

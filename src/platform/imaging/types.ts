@@ -54,7 +54,10 @@ export interface DisplayImage {
   readonly rowPixelSpacing?: number;
   readonly columnPixelSpacing?: number;
   readonly invert: boolean;
+  /** The decoded frame's own size; the cache counts what the record really holds (pixels and file bytes). */
   readonly sizeInBytes: number;
+  /** The data set the image was built from, when the record keeps it: its file's bytes live as long as the record. */
+  readonly data?: { readonly bytes: Uint8Array };
   readonly modalityLUT?: LookupTable;
   readonly voiLUT?: LookupTable;
   readonly render: Renderer;
@@ -97,6 +100,20 @@ export interface LutSource {
 }
 
 export type ImageLoader = (imageId: string) => Promise<DisplayImage>;
+
+/** What a read-ahead load is told while it runs. */
+export interface ReadAheadContext {
+  /** Aborts when the user has moved elsewhere and the image is no longer wanted. */
+  readonly signal: AbortSignal;
+  /** True once the display has asked for the image: from then on it is no longer read ahead but awaited. */
+  wanted(): boolean;
+}
+
+/** An image to load before it is asked for, with the load that makes it. */
+export interface ReadAheadRequest {
+  readonly imageId: string;
+  load(ahead: ReadAheadContext): Promise<DisplayImage>;
+}
 
 export interface DrawStats {
   lutMs: number;
@@ -191,6 +208,12 @@ export interface ImagingLayer {
   purgeCache(): void;
   setMaximumCacheSize(bytes: number): void;
   cacheInfo(): { count: number; sizeInBytes: number; maximumSizeInBytes: number };
+  /**
+   * Loads images into the cache before they are asked for, in the order given, `parallel` at a time. Each call
+   * replaces the last: what it started and is neither asked for again nor awaited by the display is cancelled,
+   * and leaves nothing in the cache. Nothing read ahead is ever displayed unless it is asked for.
+   */
+  readAhead(requests: readonly ReadAheadRequest[], parallel?: number): void;
 
   enable(element: HTMLElement): void;
   disable(element: HTMLElement): void;
