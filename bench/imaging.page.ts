@@ -1,29 +1,14 @@
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { build, type Rolldown } from 'vite';
+import { build } from 'vite';
+import { bundlePageScript } from './pageScript';
 
 let bundled: Promise<string> | undefined;
 
 /** The display kit as one script for a bare page; exposes `VdeImaging` on the page's window. */
 export function imagingScript(): Promise<string> {
-  if (!bundled) {
-    bundled = (async () => {
-      const result = await build({
-        configFile: false,
-        logLevel: 'silent',
-        build: {
-          write: false,
-          minify: false,
-          lib: { entry: resolve(import.meta.dirname, 'imaging.entry.ts'), formats: ['iife'], name: 'VdeImaging', fileName: 'imaging' },
-        },
-      });
-      const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-      const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('the display kit did not bundle');
-      return chunk.code;
-    })();
-  }
+  bundled ??= bundlePageScript('imaging.entry.ts', 'VdeImaging', 'the display kit');
   return bundled;
 }
 
