@@ -16,31 +16,12 @@ import { installToolkit, PageToolkit } from '../src/platform/toolkit';
 import { db, openLibraryDatabase } from '../src/library/database';
 import { CreateDirectory } from '../src/library/folderSync';
 import { populateDB } from '../src/library/store';
+import { seriesInstance } from './instances';
+import { median } from './measure';
 
 const SYNC_FILES = 500;
 const SERIES = 10;
 const READS = 2000;
-
-function replaceAll(bytes: Uint8Array, from: string, to: string): void {
-  const f = new TextEncoder().encode(from);
-  const t = new TextEncoder().encode(to);
-  outer: for (let i = 0; i + f.length <= bytes.length; i++) {
-    for (let j = 0; j < f.length; j++) if (bytes[i + j] !== f[j]) continue outer;
-    bytes.set(t, i);
-  }
-}
-
-function syncFile(base: Uint8Array, n: number): Uint8Array {
-  const bytes = base.slice();
-  replaceAll(bytes, '1.2.999.1.1.1.1\0', `1.2.999.8.${String(n).padStart(6, '0')}`);
-  replaceAll(bytes, '1.2.999.1.1.1\0', `1.2.999.7.1.${String(n % SERIES).padStart(2, '0')}`);
-  return bytes;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * What the app's everyday requests cost through the running device host over HTTP: a file read
@@ -84,7 +65,7 @@ export async function runHostCostBench(): Promise<string[]> {
       selectTimes.push(performance.now() - t);
     }
 
-    for (let n = 0; n < SYNC_FILES; n++) await shared.writeFile(`f${String(n).padStart(4, '0')}.dcm`, syncFile(base, n));
+    for (let n = 0; n < SYNC_FILES; n++) await shared.writeFile(`f${String(n).padStart(4, '0')}.dcm`, seriesInstance(base, n, SERIES));
     const t = performance.now();
     const report = await CreateDirectory();
     const syncMs = performance.now() - t;
