@@ -71,14 +71,21 @@ function encodeElement(el: DicomElement): Uint8Array {
 
 export const EXPLICIT_LE = '1.2.840.10008.1.2.1';
 
-/** A DICOM file: preamble, meta header with the transfer syntax, then the data set in tag order. */
+const isMeta = (el: DicomElement): boolean => el.tag >>> 16 === 0x0002;
+
+/**
+ * A DICOM file: preamble, meta header with the transfer syntax, then the data set in tag order.
+ * Group 0002 elements among `elements` go into the meta header, inside its group length.
+ */
 export function writeDicom(elements: readonly DicomElement[], transferSyntax = EXPLICIT_LE): Uint8Array {
-  const meta = concat([
-    encodeElement({ tag: 0x00020001, vr: 'OB', value: new Uint8Array([0, 1]) }),
-    encodeElement({ tag: 0x00020010, vr: 'UI', value: transferSyntax }),
-  ]);
+  const metaElements: DicomElement[] = [
+    { tag: 0x00020001, vr: 'OB', value: new Uint8Array([0, 1]) },
+    ...elements.filter(isMeta),
+    { tag: 0x00020010, vr: 'UI', value: transferSyntax },
+  ];
+  const meta = concat(metaElements.sort((a, b) => a.tag - b.tag).map(encodeElement));
   const groupLength = encodeElement({ tag: 0x00020000, vr: 'UL', value: [meta.length] });
-  const body = concat([...elements].sort((a, b) => a.tag - b.tag).map(encodeElement));
+  const body = concat(elements.filter((el) => !isMeta(el)).sort((a, b) => a.tag - b.tag).map(encodeElement));
   return concat([new Uint8Array(128), new TextEncoder().encode('DICM'), groupLength, meta, body]);
 }
 
