@@ -22,6 +22,20 @@ async function jsonBody(c: Context): Promise<Body> {
   return value as Body;
 }
 
+/**
+ * The body's members for an operation that answers a malformed body itself: none where the body is
+ * not JSON, so every member reads as missing.
+ */
+export async function bodyFields(c: Context): Promise<Body> {
+  let value: unknown;
+  try {
+    value = await c.req.json();
+  } catch {
+    value = null;
+  }
+  return (typeof value === 'object' && value !== null ? value : {}) as Body;
+}
+
 function text(body: Body, key: string): string {
   const v = body[key];
   if (typeof v !== 'string') throw new BadRequest(`${key} must be text`);

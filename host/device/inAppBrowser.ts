@@ -5,6 +5,7 @@ import { Hono, type Context } from 'hono';
 import { CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { ErrorBody } from '../../src/platform/host/wire';
 import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/inAppBrowser/wire';
+import { bodyFields } from './bridge';
 
 /**
  * The in-app browser's native side: a second loopback origin that shows outside pages in the
@@ -278,13 +279,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
 /** The app's bridge operation that readies the frame for an address; behind the bridge's guard. */
 export function mountInAppBrowser(app: Hono, frame: FrameServer): void {
   app.post(`/bridge/${OPEN_OPERATION}`, async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      body = null;
-    }
-    const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    const b = await bodyFields(c);
     const clear = b.clear === 'all' || b.clear === 'session' ? b.clear : 'none';
     if (typeof b.url !== 'string') return c.json({ kind: 'host', code: 5, message: 'url must be text' } satisfies ErrorBody, 400);
     try {

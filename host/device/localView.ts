@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ErrorBody } from '../../src/platform/host/wire';
 import { LOCAL_VIEW_OPERATION, LOCAL_VIEW_TYPES, type LocalViewAnswer, type LocalViewType } from '../../src/platform/opener/wire';
+import { bodyFields } from './bridge';
 import type { DeviceFiles } from './files';
 import type { FrameServer } from './inAppBrowser';
 
@@ -20,13 +21,7 @@ export function mountLocalView(app: Hono, frame: FrameServer, files: DeviceFiles
   const views = new Map<string, { address: string; type: LocalViewType; name: string }>();
 
   app.post(`/bridge/${LOCAL_VIEW_OPERATION}`, async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      body = null;
-    }
-    const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    const b = await bodyFields(c);
     const type = LOCAL_VIEW_TYPES.find((t) => t === b.type);
     if (typeof b.address !== 'string' || !type) return c.json({ kind: 'host', code: 5, message: 'address and type are needed' } satisfies ErrorBody, 400);
     let name: string;
