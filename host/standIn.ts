@@ -30,3 +30,22 @@ export function silence(c: Context): Promise<Response> {
     else signal.addEventListener('abort', done, { once: true });
   });
 }
+
+/** The ways every stand-in can play its service being down. */
+export type OutageMode = 'http-error' | 'not-json' | 'silent';
+
+/**
+ * The answer of a service that is down in the way `mode` names: a server error, a page where JSON
+ * was due, or no answer at all. Undefined for a mode that is not an outage.
+ */
+export function outageAnswer(c: Context, mode: string): Response | Promise<Response> | undefined {
+  switch (mode) {
+    case 'silent':
+      return silence(c);
+    case 'http-error':
+      return c.text('Internal Server Error', 500);
+    case 'not-json':
+      return c.html('<html><body>Service Unavailable</body></html>', 200);
+  }
+  return undefined;
+}

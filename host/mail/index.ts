@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { HostService } from '../server';
-import { exactRecord, silence } from '../standIn';
+import { exactRecord, outageAnswer, type OutageMode } from '../standIn';
 
 /**
  * A stand-in for the provider's mail service. It speaks the service's one method, `SendEmail`, and
@@ -11,7 +11,7 @@ import { exactRecord, silence } from '../standIn';
  */
 
 /** How the stand-in answers: as the service does, or with one of the failures the app must survive. */
-export type MailMode = 'success' | 'failed' | 'http-error' | 'not-json' | 'silent';
+export type MailMode = 'success' | 'failed' | OutageMode;
 
 export const MAIL_MODES: readonly MailMode[] = ['success', 'failed', 'http-error', 'not-json', 'silent'];
 
@@ -115,13 +115,9 @@ export function createMailStandIn(options: MailOptions = {}): MailStandIn {
     app.post(`${path}/SendEmail`, bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => failed(c, 413) }), async (c) => {
       const text = await c.req.text();
       keep(received, text);
+      const outage = outageAnswer(c, mode);
+      if (outage) return outage;
       switch (mode) {
-        case 'silent':
-          return silence(c);
-        case 'http-error':
-          return c.text('Internal Server Error', 500);
-        case 'not-json':
-          return c.html('<html><body>Service Unavailable</body></html>', 200);
         case 'failed':
           return c.json({ SendEmailResult: 'failed' });
         case 'success':

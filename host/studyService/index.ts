@@ -3,7 +3,7 @@ import { addDays, addMonths, addYears } from 'date-fns';
 import type { Context, Hono } from 'hono';
 import deployment from '../../src/settings/deployment.json' with { type: 'json' };
 import type { HostService } from '../server';
-import { exactRecord, silence } from '../standIn';
+import { exactRecord, outageAnswer, type OutageMode } from '../standIn';
 
 /**
  * A stand-in for the provider's study service. It speaks the service's one method, `SendStudy`: it
@@ -12,7 +12,7 @@ import { exactRecord, silence } from '../standIn';
  */
 
 /** How the stand-in answers: as the service does, or with one of the failures the app must survive. */
-export type StudyMode = 'success' | 'refused' | 'error' | 'no-error' | 'empty-link' | 'http-error' | 'not-json' | 'silent';
+export type StudyMode = 'success' | 'refused' | 'error' | 'no-error' | 'empty-link' | OutageMode;
 
 export const STUDY_MODES: readonly StudyMode[] = ['success', 'refused', 'error', 'no-error', 'empty-link', 'http-error', 'not-json', 'silent'];
 
@@ -132,13 +132,9 @@ export function createStudyStandIn(options: StudyOptions = {}): StudyStandIn {
     app.post(`${path}/SendStudy`, async (c) => {
       const text = await c.req.text();
       received.push(text);
+      const outage = outageAnswer(c, mode);
+      if (outage) return outage;
       switch (mode) {
-        case 'silent':
-          return silence(c);
-        case 'http-error':
-          return c.text('Internal Server Error', 500);
-        case 'not-json':
-          return c.html('<html><body>Service Unavailable</body></html>', 200);
         case 'refused':
           return c.json({ SendStudyResult: false, error: '', Url_UID: '' });
         case 'error':
