@@ -8,6 +8,7 @@ import {
   type InAppBrowserListener,
   type InAppBrowserWindow,
   type OpenOptions,
+  WindowListeners,
 } from './index';
 import { localViewUrl } from '../opener/browser';
 import { AGENT_MARK, OPEN_OPERATION, isAgentMessage, isOpenAnswer, type ExecMessage, type OpenRequest } from './wire';
@@ -26,7 +27,7 @@ interface Pending {
  */
 class OverlayWindow implements InAppBrowserWindow {
   closed = false;
-  private readonly listeners = new Map<InAppBrowserEventType, Set<InAppBrowserListener>>();
+  private readonly listeners = new WindowListeners();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly onMessage = (e: MessageEvent): void => this.receive(e);
@@ -41,13 +42,11 @@ class OverlayWindow implements InAppBrowserWindow {
   }
 
   addEventListener(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(type, listener);
   }
 
   removeEventListener(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
-    this.listeners.get(type)?.delete(listener);
+    this.listeners.remove(type, listener);
   }
 
   executeScript(code: string): Promise<unknown[]> {
@@ -72,7 +71,7 @@ class OverlayWindow implements InAppBrowserWindow {
   }
 
   emit(event: InAppBrowserEvent): void {
-    for (const listener of [...(this.listeners.get(event.type) ?? [])]) {
+    for (const listener of this.listeners.of(event.type)) {
       try {
         listener(event);
       } catch {

@@ -16,6 +16,26 @@ export interface InAppBrowserEvent {
 
 export type InAppBrowserListener = (event: InAppBrowserEvent) => void;
 
+/** The listeners a window holds, by event type. */
+export class WindowListeners {
+  private readonly byType = new Map<InAppBrowserEventType, Set<InAppBrowserListener>>();
+
+  add(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
+    let set = this.byType.get(type);
+    if (!set) this.byType.set(type, (set = new Set()));
+    set.add(listener);
+  }
+
+  remove(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
+    this.byType.get(type)?.delete(listener);
+  }
+
+  /** A copy, so a listener that removes itself, or adds another, does not change the round it is in. */
+  of(type: InAppBrowserEventType): InAppBrowserListener[] {
+    return [...(this.byType.get(type) ?? [])];
+  }
+}
+
 export interface InAppBrowserWindow {
   /** True once the window has been closed, by the app or by the user's close control. */
   readonly closed: boolean;

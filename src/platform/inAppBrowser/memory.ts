@@ -7,6 +7,7 @@ import {
   type InAppBrowserWindow,
   type OpenOptions,
   type WindowFeatures,
+  WindowListeners,
 } from './index';
 
 /** Runs a script for a page of the in-memory browser; the page's web storage is at hand. */
@@ -22,7 +23,7 @@ export class MemoryWindow implements InAppBrowserWindow {
   closed = false;
   readonly executed: string[] = [];
   url: string;
-  private readonly listeners = new Map<InAppBrowserEventType, Set<InAppBrowserListener>>();
+  private readonly listeners = new WindowListeners();
 
   constructor(
     readonly opened: { url: string; target: string; features: WindowFeatures; featuresText: string; options: OpenOptions },
@@ -32,13 +33,11 @@ export class MemoryWindow implements InAppBrowserWindow {
   }
 
   addEventListener(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
+    this.listeners.add(type, listener);
   }
 
   removeEventListener(type: InAppBrowserEventType, listener: InAppBrowserListener): void {
-    this.listeners.get(type)?.delete(listener);
+    this.listeners.remove(type, listener);
   }
 
   async executeScript(code: string): Promise<unknown[]> {
@@ -61,7 +60,7 @@ export class MemoryWindow implements InAppBrowserWindow {
   }
 
   emit(event: InAppBrowserEvent): void {
-    for (const listener of [...(this.listeners.get(event.type) ?? [])]) listener(event);
+    for (const listener of this.listeners.of(event.type)) listener(event);
   }
 }
 
