@@ -9,6 +9,7 @@ import { SearchSuccess } from '../src/archive/studies';
 
 export * from '../src/archive/protocol';
 export { DemoPassword, DemoUserName } from '../src/archive/settings';
+export { searchInput } from '../host/archive/search.testbed';
 
 /** Installs the layers for a page served from the device host's origin, where the stand-in archive lives. */
 export function connect(origin: string): void {

@@ -62,19 +62,7 @@ export async function runArchiveBench(browser: Browser, runs = 15): Promise<stri
           const login = await C.IZorvik_Login(base, C.DemoUserName, C.DemoPassword);
           if (login.kind !== 'success') throw new Error(`log-in ${login.kind}`);
           const b = login.value.branches[0];
-          const search = await C.IZorvik_Search(base, {
-            Customer_Name: b.Customer_Name,
-            Branch_Name: b.Branch_Name,
-            Branch_code: b.Branch_code,
-            User_ID: login.value.user.User_ID,
-            Acc_No: '',
-            StudyDateFrom: '',
-            StudyDateTo: '',
-            Modalities: '',
-            PatientName: '',
-            PatientID: '',
-            Pat_BirthDate: '',
-          });
+          const search = await C.IZorvik_Search(base, C.searchInput(b, login.value.user.User_ID));
           if (search.kind !== 'success') throw new Error(`search ${search.kind}`);
           count = search.value.length;
           times.push(performance.now() - t0);

@@ -20,19 +20,7 @@ test.describe('the archive client in the browser against the stand-in', () => {
       const wrong = await C.IZorvik_Login(base, '&<>', '</password>');
       if (login.kind !== 'success') return { login };
       const b = login.value.branches[0];
-      const search = await C.IZorvik_Search(base, {
-        Customer_Name: b.Customer_Name,
-        Branch_Name: b.Branch_Name,
-        Branch_code: b.Branch_code,
-        User_ID: login.value.user.User_ID,
-        Acc_No: '',
-        StudyDateFrom: '01/02/2024',
-        StudyDateTo: '01/02/2024',
-        Modalities: 'CT,MR',
-        PatientName: '',
-        PatientID: '',
-        Pat_BirthDate: '',
-      });
+      const search = await C.IZorvik_Search(base, C.searchInput(b, login.value.user.User_ID, { StudyDateFrom: '01/02/2024', StudyDateTo: '01/02/2024', Modalities: 'CT,MR' }));
       return { login, wrong, search };
     }, `${host.url}/archive`);
     expect(r.login).toMatchObject({ kind: 'success', value: { user: { DefaultBranch: 'Main' } } });

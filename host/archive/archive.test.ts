@@ -12,6 +12,7 @@ import type { BranchEntry, OnlineStudy } from '../../src/archive/state';
 import { startHost, type RunningHost } from '../server';
 import { writeDicom } from './dicomWriter';
 import { createArchiveStandIn, type ArchiveControl } from './index';
+import { searchInput } from './search.testbed';
 
 let root = '';
 let host: RunningHost;
@@ -46,20 +47,7 @@ function branch(code: 'B01' | 'B02', userID = '1001'): BranchEntry {
 }
 
 function search(b: BranchEntry, values: Partial<SearchInput> = {}): Promise<ReturnType<typeof IZorvik_Search> extends Promise<infer R> ? R : never> {
-  return IZorvik_Search(base, {
-    Customer_Name: b.CustomerName,
-    Branch_Name: b.BranchName,
-    Branch_code: b.BranchCode,
-    User_ID: b.UserID,
-    Acc_No: '',
-    StudyDateFrom: '',
-    StudyDateTo: '',
-    Modalities: '',
-    PatientName: '',
-    PatientID: '',
-    Pat_BirthDate: '',
-    ...values,
-  });
+  return IZorvik_Search(base, searchInput({ Customer_Name: b.CustomerName, Branch_Name: b.BranchName, Branch_code: b.BranchCode }, b.UserID, values));
 }
 
 async function studies(b: BranchEntry, values: Partial<SearchInput> = {}): Promise<OnlineStudy[]> {
