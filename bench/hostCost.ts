@@ -1,22 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Window } from 'happy-dom';
 import { startHost } from '../host/server';
-import { installDevice } from '../src/platform/device';
-import { MemoryDevice } from '../src/platform/device/memory';
-import { installFiles } from '../src/platform/files';
 import { browserFiles } from '../src/platform/files/browser';
 import { createBridge } from '../src/platform/host/client';
-import { installSql } from '../src/platform/sql';
 import { bridgeSqlEngine } from '../src/platform/sql/browser';
 import { webSqlLayer } from '../src/platform/sql/websql';
-import { installStorage, memoryStorage } from '../src/platform/storage';
-import { installToolkit, PageToolkit } from '../src/platform/toolkit';
-import { db, openLibraryDatabase } from '../src/library/database';
 import { CreateDirectory } from '../src/library/folderSync';
-import { populateDB } from '../src/library/store';
 import { seriesInstance } from './instances';
+import { sharedFolder, startLibrary } from './libraryApp';
 import { median } from './measure';
 
 const SYNC_FILES = 500;
@@ -33,19 +25,10 @@ export async function runHostCostBench(): Promise<string[]> {
   try {
     const bridge = createBridge({ token: host.token, baseUrl: host.url, origin: host.origin });
     const layer = browserFiles(bridge);
-    installFiles(layer);
-    installSql(webSqlLayer(bridgeSqlEngine(bridge)));
-    installStorage(memoryStorage());
-    installDevice(new MemoryDevice());
-    const window = new Window();
-    const kit = new PageToolkit(window.document as unknown as Document, async (f) => `<div data-role="page" id="Page_${f}"></div>`);
-    kit.configure({ transitionMs: 0 });
-    installToolkit(kit);
-    openLibraryDatabase();
-    await new Promise<void>((resolve, reject) => db().transaction(populateDB, (err) => reject(err), () => resolve()));
+    await startLibrary(layer, webSqlLayer(bridgeSqlEngine(bridge)));
 
     const base = new Uint8Array(readFileSync(new URL('../fixtures/library/ct1_1.dcm', import.meta.url)));
-    const shared = await (await layer.root('sharedExternal')).getDirectory('iZorvik', { create: true });
+    const shared = await sharedFolder(layer);
     const probe = await shared.writeFile('probe.bin', base);
     const readTimes: number[] = [];
     for (let i = 0; i < READS; i++) {
