@@ -3,11 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { aptInstall, findChromium, hasCommand } from './chromium.mjs';
 
-if (!(hasCommand('dump2dcm') && hasCommand('gdcmconv'))) {
+if (!(hasCommand('dump2dcm') && hasCommand('gdcmconv') && hasCommand('opj_decompress'))) {
   try {
-    if (!aptInstall(['dcmtk', 'libgdcm-tools'])) console.log('dcmtk or libgdcm-tools is missing: the decoder figures are skipped.');
+    if (!aptInstall(['dcmtk', 'libgdcm-tools', 'libopenjp2-tools'])) console.log('dcmtk, libgdcm-tools or libopenjp2-tools is missing: the decoder figures are skipped.');
   } catch {
-    console.log('Could not install dcmtk and libgdcm-tools: the decoder figures are skipped.');
+    console.log('Could not install dcmtk, libgdcm-tools and libopenjp2-tools: the decoder figures are skipped.');
   }
 }
 
