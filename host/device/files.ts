@@ -18,7 +18,7 @@ import {
   type Location,
   type Platform,
 } from '../../src/platform/files/address';
-import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type RootKind } from '../../src/platform/files/types';
+import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileMove, type RootKind } from '../../src/platform/files/types';
 import type { EntryInfo } from '../../src/platform/host/wire';
 
 export type EntryKind = 'file' | 'directory';
@@ -361,6 +361,75 @@ export class DeviceFiles {
         await handle.close();
       }
     });
+  }
+
+  /** The first `limit` bytes of a file and its size, opened and checked like a whole read. */
+  private async readHead(address: string, limit: number): Promise<{ bytes: Buffer; size: number }> {
+    const location = await this.locate(address);
+    return guarded(async () => {
+      const handle = await this.openVerified(this.physical(location), OPEN_ANY);
+      try {
+        const s = await handle.stat();
+        if (s.isDirectory()) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        const bytes = Buffer.allocUnsafe(Math.min(limit, s.size));
+        let got = 0;
+        while (got < bytes.length) {
+          const { bytesRead } = await handle.read(bytes, got, bytes.length - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return { bytes: bytes.subarray(0, got), size: s.size };
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** The heads of many files at once; a file that cannot be read gives its error in its place. */
+  async readHeads(addresses: readonly string[], limit: number): Promise<Array<{ bytes: Buffer; size: number } | FileError>> {
+    return Promise.all(addresses.map((a) => this.readHead(a, limit).catch((err: unknown) => fromNodeError(err))));
+  }
+
+  /**
+   * Moves files one after another like `move`, without flushing each: the folders they left and
+   * entered are flushed once when the batch is done, before it answers, so a move reported done
+   * is on the disk. A rename is atomic, so a crash at any point leaves each file under its old
+   * name or its new one.
+   */
+  async moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>> {
+    const touched = new Map<string, Location>();
+    const touch = (location: Location) => {
+      const folder: Location = { root: location.root, segments: location.segments.slice(0, -1) };
+      touched.set(formatAddress(folder, true), folder);
+    };
+    const done: Array<EntryInfo | FileError> = [];
+    for (const m of moves) {
+      try {
+        const t = await this.transferTarget(m.address, m.parent, m.newName);
+        if (t.source.kind !== 'file') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        await guarded(() =>
+          this.withParent(t.source.location, (from, sourceName) =>
+            this.withParent(t.location, async (to, name) => {
+              await this.replaceable(to, name, 'file');
+              try {
+                await rename(under(from, sourceName), under(to, name));
+              } catch (err) {
+                if (nodeCode(err) !== 'EXDEV') throw err;
+                await this.copyInto(from, sourceName, 'file', to, name);
+                await this.removeEntry(from, sourceName);
+              }
+            }),
+          ),
+        );
+        touch(t.source.location);
+        touch(t.location);
+        done.push(this.info(t.location, false));
+      } catch (err) {
+        done.push(fromNodeError(err));
+      }
+    }
+    for (const folder of touched.values()) await guarded(() => this.withFolder(folder, (f) => f.handle.sync()));
+    return done;
   }
 
   /**

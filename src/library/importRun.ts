@@ -213,37 +213,6 @@ export async function openSeriesFolder(folder: DirEntry): Promise<SeriesFolder> 
   return { folder, before, used };
 }
 
-type Placement = 'filed' | 'present';
-
-/**
- * Files one instance into its series folder under "000<number>.dcm". A name already taken by
- * another file gets the next free "000<number>.<k>.dcm", so two instances with one number both
- * survive; a byte-identical file already there means the instance is in the library already.
- */
-export async function MoveFiles(target: SeriesFolder, instance: Instance_Info, copy: boolean): Promise<Placement> {
-  const source = await files().resolve(instance.InstPath);
-  if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-  for (let k = 1; ; k++) {
-    const name = instanceFileName(instance.InstanceNo, k);
-    if (!target.used.has(name)) {
-      target.used.add(name);
-      try {
-        if (copy) await source.copyTo(target.folder, name);
-        else await source.moveTo(target.folder, name);
-      } catch (err) {
-        target.used.delete(name);
-        throw err;
-      }
-      return 'filed';
-    }
-    const earlier = target.before.get(name);
-    if (earlier && (await sameBytes(earlier, source))) {
-      if (!copy) await source.remove();
-      return 'present';
-    }
-  }
-}
-
 async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | null, patient: Patient_Info, study: Studies_Info, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
   // A series already stored keeps its folder, so files of a later run land where the worklist looks.
   const storedSegments = libraryPathSegments(stored?.SeriesDir);
@@ -272,9 +241,65 @@ function statement(sql: string, params: SqlValue[]): Promise<void> {
   return transact<void>((tx, done) => tx.executeSql(sql, params, () => done()));
 }
 
+/** Files moved into a series folder by one request; the folder is flushed once for each. */
+export const MOVE_BATCH = 64;
+
+/** An instance with the name it is to get in its series folder. */
+interface Planned {
+  instance: Instance_Info;
+  name: string;
+}
+
+/**
+ * Names each instance of a series: a free "000<number>.dcm", or the next free
+ * "000<number>.<k>.dcm" when the name is taken by another file. An instance whose byte-identical
+ * copy is already there is in the library already: its file goes, and it is counted as present.
+ */
+async function planMoves(run: Run, target: SeriesFolder, instances: readonly Instance_Info[]): Promise<{ planned: Planned[]; present: number }> {
+  const planned: Planned[] = [];
+  let present = 0;
+  for (const instance of instances) {
+    try {
+      for (let k = 1; ; k++) {
+        const name = instanceFileName(instance.InstanceNo, k);
+        if (!target.used.has(name)) {
+          target.used.add(name);
+          planned.push({ instance, name });
+          break;
+        }
+        const earlier = target.before.get(name);
+        if (!earlier) continue;
+        const source = await files().resolve(instance.InstPath);
+        if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        if (await sameBytes(earlier, source)) {
+          await source.remove();
+          present++;
+          break;
+        }
+      }
+    } catch (err) {
+      run.fail([instance], err);
+    }
+  }
+  return { planned, present };
+}
+
+/** The number of files a series folder holds now; undefined when it cannot be listed. */
+async function filesIn(folder: DirEntry): Promise<number | undefined> {
+  try {
+    return (await folder.list()).filter((e) => e.isFile).length;
+  } catch (err) {
+    reportFault(err, 'filesIn');
+    return undefined;
+  }
+}
+
 /**
  * Stores one series. A new series gets its row before any file moves, so a file that reaches the
- * library is always listed by a row; the count is then set to the files its folder holds.
+ * library is always listed by a row. Before each batch of moves the count is raised to include
+ * the batch, so a crash at any moment leaves each file either still where it was or filed and
+ * counted; a count left too high by a crash names files still waiting, and the next run that
+ * takes them recounts the folder.
  */
 async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
   let seriesIncId: number;
@@ -290,28 +315,69 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
     run.fail(series.InstanceList, err);
     return;
   }
+  const copy = run.context.copy === true;
+  const { planned, present } = await planMoves(run, filling, series.InstanceList);
   let filed = 0;
-  let present = 0;
-  for (const instance of series.InstanceList) {
+  for (let i = 0; i < planned.length; i += MOVE_BATCH) {
+    const batch = planned.slice(i, i + MOVE_BATCH);
     try {
-      const placed = await MoveFiles(filling, instance, run.context.copy === true);
-      if (placed === 'filed') filed++;
-      else present++;
+      if (!copy) await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [filling.before.size + filed + batch.length, seriesIncId]);
     } catch (err) {
-      run.fail([instance], err);
+      // Unless the count covers them first, these files stay where they are.
+      reportFault(err, 'insertSeries');
+      run.fail(batch.map((p) => p.instance), err);
+      for (const p of batch) filling.used.delete(p.name);
+      continue;
     }
+    const placed = await MoveFiles(filling.folder, batch, copy);
+    placed.forEach((result, j) => {
+      if (result === true) {
+        filed++;
+      } else {
+        filling.used.delete(batch[j].name);
+        run.fail([batch[j].instance], result);
+      }
+    });
   }
   run.report.filed += filed;
   run.report.alreadyPresent += present;
   // The count is what the series' folder holds, recounted by every run that touches the series: a
-  // run that died between filing and counting left it short, and this puts it right.
-  const count = filling.before.size + filed;
+  // run that died between filing and counting left it off, and this puts it right.
+  const count = (await filesIn(filling.folder)) ?? filling.before.size + filed;
   try {
     if (isNew && count === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
     else await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [count, seriesIncId]);
   } catch (err) {
     reportFault(err, 'insertSeries');
     run.report.unrecorded.push(series.SeriesUID ?? '');
+  }
+}
+
+/**
+ * Files a batch of a series' instances into its folder under their planned names, moved in one
+ * request (copied one by one for a Save); each gives true, or why it stayed where it was.
+ */
+export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], copy: boolean): Promise<Array<true | unknown>> {
+  if (copy) {
+    const out: Array<true | unknown> = [];
+    for (const p of batch) {
+      try {
+        const source = await files().resolve(p.instance.InstPath);
+        if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        await source.copyTo(folder, p.name);
+        out.push(true);
+      } catch (err) {
+        out.push(err);
+      }
+    }
+    return out;
+  }
+  try {
+    const moved = await files().moveFiles(batch.map((p) => ({ address: p.instance.InstPath, parent: folder.toURL(), newName: p.name })));
+    return moved.map((m) => (m instanceof FileError ? m : true));
+  } catch (err) {
+    // The request failed as a whole: none of the batch is known to have moved.
+    return batch.map(() => err);
   }
 }
 
