@@ -133,7 +133,18 @@ export function toggleDeleteMode(button: HTMLElement, doc: Document = document):
   }
 }
 
-/** A tap on a row: opens the study, or in delete mode asks to delete it. */
+/** Gives a row the viewed icon in place, unless delete mode shows the delete icon on every row. */
+function markViewed(studyIncId: number, doc: Document = document): void {
+  if (library.deleteFlag) return;
+  const icon = studiesList(doc)?.querySelector<HTMLImageElement>(`[id="li_${studyIncId}"] img.worklist-icon`);
+  if (icon) icon.src = VIEWED_ICON;
+}
+
+/**
+ * A tap on a row: opens the study, or in delete mode asks to delete it. The study is marked viewed
+ * in the database and on its own row; the list is not listed again here, so the viewer opens as
+ * fast with a large library as with a small one. The worklist lists itself afresh when it shows.
+ */
 export function getSeries_(studyIncId: number): void {
   if (library.deleteFlag) {
     askToDelete(studyIncId);
@@ -141,7 +152,7 @@ export function getSeries_(studyIncId: number): void {
   }
   db().transaction((tx) => {
     tx.executeSql('SELECT * FROM Series WHERE StudyIncDecID = ?', [studyIncId], querySuccessSeries, errorCB);
-    tx.executeSql('UPDATE Studies SET Viewedflg = ? WHERE StudyIncId = ?', ['1', studyIncId], (tx1) => queryDB(tx1), errorCB);
+    tx.executeSql('UPDATE Studies SET Viewedflg = ? WHERE StudyIncId = ?', ['1', studyIncId], () => markViewed(studyIncId), errorCB);
   }, errorCB);
 }
 
