@@ -65,6 +65,18 @@ function partialName(): string {
   return PARTIAL_PREFIX + randomBytes(8).toString('hex');
 }
 
+/** Renames of one batch under way at once: the host's file threads stay busy while each waits for the disk. */
+const MOVES_AT_ONCE = 8;
+
+/** Runs `work` on every item, at most `limit` at once. */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /** Each open descriptor as a path: opening below it goes through the folder that was opened and checked. */
 const PROC_FD = '/proc/self/fd';
 
@@ -391,45 +403,98 @@ export class DeviceFiles {
   }
 
   /**
-   * Moves files one after another like `move`, without flushing each: the folders they left and
-   * entered are flushed once when the batch is done, before it answers, so a move reported done
-   * is on the disk. A rename is atomic, so a crash at any point leaves each file under its old
-   * name or its new one.
+   * Refuses a move's source unless it is a file. A plain file in a checked folder lies inside the
+   * data root; only a link needs opening to learn where it leads.
+   */
+  private async movableFile(folder: Folder, name: string): Promise<void> {
+    const own = await lstat(under(folder, name));
+    if (own.isFile()) return;
+    if (own.isDirectory()) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+    const kind = await this.kindAt(under(folder, name));
+    if (kind === null) throw fileError(FileErrorCode.NOT_FOUND, 'no such entry');
+    if (kind !== 'file') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+  }
+
+  /** A file's target name: free (no entry, no link) at the cost of one look, else checked as `move` checks it. */
+  private async freeOrReplaceable(folder: Folder, name: string): Promise<void> {
+    try {
+      await lstat(under(folder, name));
+    } catch (err) {
+      if (nodeCode(err) === 'ENOENT') return;
+      throw err;
+    }
+    await this.replaceable(folder, name, 'file');
+  }
+
+  /**
+   * Moves files like `move`, without flushing each: the moves of a batch are grouped by the folders
+   * they leave and enter, each folder opened and checked once, and each flushed once when its
+   * moves are done, before the batch answers; so a move reported done is on the disk. A rename is
+   * atomic, so a crash at any point leaves each file under its old name or its new one.
    */
   async moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>> {
-    const touched = new Map<string, Location>();
-    const touch = (location: Location) => {
-      const folder: Location = { root: location.root, segments: location.segments.slice(0, -1) };
-      touched.set(formatAddress(folder, true), folder);
-    };
-    const done: Array<EntryInfo | FileError> = [];
-    for (const m of moves) {
+    const done: Array<EntryInfo | FileError | undefined> = moves.map(() => undefined);
+    interface Item {
+      index: number;
+      sourceName: string;
+      name: string;
+      target: Location;
+    }
+    const groups = new Map<string, { from: Location; to: Location; items: Item[] }>();
+    for (const [index, m] of moves.entries()) {
       try {
-        const t = await this.transferTarget(m.address, m.parent, m.newName);
-        if (t.source.kind !== 'file') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-        await guarded(() =>
-          this.withParent(t.source.location, (from, sourceName) =>
-            this.withParent(t.location, async (to, name) => {
-              await this.replaceable(to, name, 'file');
-              try {
-                await rename(under(from, sourceName), under(to, name));
-              } catch (err) {
-                if (nodeCode(err) !== 'EXDEV') throw err;
-                await this.copyInto(from, sourceName, 'file', to, name);
-                await this.removeEntry(from, sourceName);
-              }
-            }),
-          ),
-        );
-        touch(t.source.location);
-        touch(t.location);
-        done.push(this.info(t.location, false));
+        const source = await this.locate(m.address);
+        if (source.segments.length === 0) throw fileError(FileErrorCode.NO_MODIFICATION_ALLOWED, 'a root cannot be moved');
+        const to = await this.locate(m.parent);
+        checkName(m.newName);
+        const target: Location = { root: to.root, segments: [...to.segments, m.newName] };
+        if (isBelow(source, target, true)) throw fileError(FileErrorCode.INVALID_MODIFICATION, 'an entry cannot go onto itself or into itself');
+        const from: Location = { root: source.root, segments: source.segments.slice(0, -1) };
+        const key = `${formatAddress(from, true)}\n${formatAddress(to, true)}`;
+        const group = groups.get(key) ?? { from, to, items: [] };
+        group.items.push({ index, sourceName: nameOf(source.segments), name: m.newName, target });
+        groups.set(key, group);
       } catch (err) {
-        done.push(fromNodeError(err));
+        done[index] = fromNodeError(err);
       }
     }
-    for (const folder of touched.values()) await guarded(() => this.withFolder(folder, (f) => f.handle.sync()));
-    return done;
+    for (const group of groups.values()) {
+      const opened = await guarded(() =>
+        this.withFolder(group.from, (from) =>
+          this.withFolder(group.to, async (to) => {
+            await eachAtOnce(group.items, MOVES_AT_ONCE, async (item) => {
+              try {
+                done[item.index] = await guarded(async () => {
+                  await this.movableFile(from, item.sourceName);
+                  await this.freeOrReplaceable(to, item.name);
+                  try {
+                    await rename(under(from, item.sourceName), under(to, item.name));
+                  } catch (err) {
+                    if (nodeCode(err) !== 'EXDEV') throw err;
+                    await this.copyInto(from, item.sourceName, 'file', to, item.name);
+                    await this.removeEntry(from, item.sourceName);
+                  }
+                  return this.info(item.target, false);
+                });
+              } catch (err) {
+                done[item.index] = fromNodeError(err);
+              }
+            });
+            // Until both folders are flushed no move of the group is known to last; a failure here fails the request.
+            await to.handle.sync();
+            await from.handle.sync();
+          }),
+        ),
+      ).then(
+        () => undefined,
+        (err: unknown) => fromNodeError(err),
+      );
+      if (opened instanceof FileError) {
+        if (group.items.some((item) => done[item.index] !== undefined)) throw opened;
+        for (const item of group.items) done[item.index] = opened;
+      }
+    }
+    return done.map((d) => d ?? fileError(FileErrorCode.INVALID_STATE, 'file operation failed'));
   }
 
   /**

@@ -72,14 +72,14 @@ describe('the library after an import killed mid-run', () => {
     for (let n = 0; n < total; n++) await writeFile(join(shared, `f${String(n).padStart(3, '0')}.dcm`), instance(base, n));
 
     const kills: KillPoint[] = [
-      // The first series' count is raised for its first batch, and nothing has moved yet.
+      // The first series' first batch has moved; the count for its second batch is being raised.
       { at: 'counted', n: 1 },
       // The first series has all moved, its last batch answered, its final count not yet written.
-      { at: 'moved', n: MOVE_BATCH + 1 },
-      // Between two batches of the second series, while the count for the next is being raised.
-      { at: 'counted', n: 2 },
-      // While the last batch is on its way: the host may carry it out alone.
+      { at: 'moved', n: 1 },
+      // The second series' first batch is on its way, counted by the new row: the host may carry it out alone.
       { at: 'sent', n: 1 },
+      // Whatever is left of the second series, killed at its second count statement.
+      { at: 'counted', n: 2 },
     ];
     for (const kill of kills) {
       const killed = await sync(host, kill);

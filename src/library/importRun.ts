@@ -1,4 +1,5 @@
 import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
+import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
@@ -227,13 +228,13 @@ async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | nul
   return { folder: m, dir: [defaultDirectory, p.name, s.name, m.name].join('/') };
 }
 
-function newSeriesRow(series: Series_Info, studyIncId: number, dir: string): Promise<number> {
+function newSeriesRow(series: Series_Info, studyIncId: number, dir: string, count: number): Promise<number> {
   return findOrInsert(
     'SELECT SeriesIncId FROM Series WHERE SeriesUID IS ? ORDER BY SeriesIncId LIMIT 1',
     [param(series.SeriesUID)],
     'SeriesIncId',
-    'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (0, ?, ?, ?, ?, ?, ?)',
-    [param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
+    'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [count, param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
   );
 }
 
@@ -241,8 +242,11 @@ function statement(sql: string, params: SqlValue[]): Promise<void> {
   return transact<void>((tx, done) => tx.executeSql(sql, params, () => done()));
 }
 
-/** Files moved into a series folder by one request; the folder is flushed once for each. */
-export const MOVE_BATCH = 64;
+/**
+ * Files moved into a series folder by one request, as many as the bridge takes: each batch costs a
+ * count update, a request and a folder flush, whatever its size.
+ */
+export const MOVE_BATCH = MAX_BATCH;
 
 /** An instance with the name it is to get in its series folder. */
 interface Planned {
@@ -305,23 +309,35 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   let seriesIncId: number;
   let isNew: boolean;
   let filling: SeriesFolder;
+  let target: { folder: DirEntry; dir: string };
+  let stored: StoredSeries | null;
   try {
-    const stored = await findSeries(series);
-    const target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
+    stored = await findSeries(series);
+    target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
     filling = await openSeriesFolder(target.folder);
-    isNew = stored === null;
-    seriesIncId = stored ? stored.SeriesIncId : await newSeriesRow(series, studyIncId, target.dir);
   } catch (err) {
     run.fail(series.InstanceList, err);
     return;
   }
   const copy = run.context.copy === true;
   const { planned, present } = await planMoves(run, filling, series.InstanceList);
+  const firstCount = copy ? 0 : filling.before.size + Math.min(planned.length, MOVE_BATCH);
+  try {
+    isNew = stored === null;
+    // A new row already counts the first batch, as a raised count would.
+    seriesIncId = stored ? stored.SeriesIncId : await newSeriesRow(series, studyIncId, target.dir, firstCount);
+  } catch (err) {
+    for (const p of planned) filling.used.delete(p.name);
+    run.fail(planned.map((p) => p.instance), err);
+    return;
+  }
   let filed = 0;
   for (let i = 0; i < planned.length; i += MOVE_BATCH) {
     const batch = planned.slice(i, i + MOVE_BATCH);
     try {
-      if (!copy) await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [filling.before.size + filed + batch.length, seriesIncId]);
+      if (!copy && !(isNew && i === 0)) {
+        await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [filling.before.size + filed + batch.length, seriesIncId]);
+      }
     } catch (err) {
       // Unless the count covers them first, these files stay where they are.
       reportFault(err, 'insertSeries');

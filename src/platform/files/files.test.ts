@@ -172,6 +172,7 @@ describe.each([
     const dest = await root.getDirectory('batch', { create: true });
     const a = await shared.writeFile('a.dcm', SAMPLE);
     const b = await shared.writeFile('b.dcm', SAMPLE.subarray(0, 3));
+    const c = await shared.writeFile('c.dcm', SAMPLE);
     await shared.getDirectory('dir.dcm', { create: true });
     const missing = shared.toURL() + 'missing.dcm';
 
@@ -185,18 +186,18 @@ describe.each([
       { address: missing, parent: dest.toURL(), newName: '0009.dcm' },
       { address: shared.toURL() + 'dir.dcm', parent: dest.toURL(), newName: '0008.dcm' },
       { address: b.toURL(), parent: dest.toURL(), newName: '0002.dcm' },
-      { address: a.toURL(), parent: dest.toURL(), newName: '../x' },
+      { address: c.toURL(), parent: dest.toURL(), newName: '../x' },
     ]);
     expect(moved.map((m) => (m instanceof FileError ? m.code : m.toURL()))).toEqual([
       'file:///persistent/batch/0001.dcm',
       FileErrorCode.NOT_FOUND,
       FileErrorCode.TYPE_MISMATCH,
       'file:///persistent/batch/0002.dcm',
-      FileErrorCode.NOT_FOUND,
+      FileErrorCode.SECURITY,
     ]);
     expect((await dest.list()).map((e) => e.name)).toEqual(['0001.dcm', '0002.dcm']);
     expect(await (await dest.getFile('0002.dcm')).read()).toEqual(SAMPLE.subarray(0, 3));
-    expect((await shared.list()).map((e) => e.name)).toEqual(['dir.dcm']);
+    expect((await shared.list()).map((e) => e.name)).toEqual(['c.dcm', 'dir.dcm']);
   });
 
   it('removes files and folders with their contents, never a root', async () => {
