@@ -163,6 +163,51 @@ export function querySuccessSeries(_tx: SqlTransaction, rs: SqlResultSet): void 
   if (rows.length > 0) OpenSeries(Number(rows[0].SeriesIncId));
 }
 
+/**
+ * The worklist as it slides away: the rows out of sight go, those above behind one blank row of
+ * their height, so the slide and the page's removal after it cost as little with thousands of
+ * studies as with one. The leaving page is never shown again; the worklist lists afresh when it
+ * shows.
+ */
+export function dropRowsOutOfSight(page: HTMLElement): void {
+  const list = page.querySelector<HTMLElement>('[id="StudiesList"]');
+  const rows = list ? (Array.from(list.children) as HTMLElement[]) : [];
+  if (!list || rows.length < 2) return;
+  const view = page.getBoundingClientRect();
+  const firstBelow = (edge: number, side: 'top' | 'bottom') => {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rows[mid].getBoundingClientRect()[side] > edge) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const first = firstBelow(view.top, 'bottom');
+  const end = firstBelow(view.bottom, 'top');
+  const doc = page.ownerDocument;
+  if (end < rows.length) {
+    const range = doc.createRange();
+    range.setStartBefore(rows[end]);
+    range.setEndAfter(rows[rows.length - 1]);
+    range.deleteContents();
+  }
+  if (first > 0 && first < rows.length) {
+    const height = rows[first].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    const blank = doc.createElement('li');
+    blank.setAttribute('aria-hidden', 'true');
+    blank.style.height = `${height}px`;
+    blank.style.padding = '0';
+    blank.style.border = '0';
+    const range = doc.createRange();
+    range.setStartBefore(rows[0]);
+    range.setEndBefore(rows[first]);
+    range.deleteContents();
+    list.insertBefore(blank, list.firstChild);
+  }
+}
+
 /** The worklist's start code after it shows. */
 export function worklistStartCode(): void {
   if (storage().persistent.getItem('dbCreate') !== 'true') {
