@@ -78,8 +78,8 @@ describe('the library after an import killed mid-run', () => {
       { at: 'moved', n: 1 },
       // The second series' first batch is on its way, counted by the new row: the host may carry it out alone.
       { at: 'sent', n: 1 },
-      // Whatever is left of the second series, killed at its second count statement.
-      { at: 'counted', n: 2 },
+      // What is left of the second series: its count raised, its files not yet moved.
+      { at: 'counted', n: 1 },
     ];
     for (const kill of kills) {
       const killed = await sync(host, kill);

@@ -332,11 +332,16 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
     return;
   }
   let filed = 0;
+  // The count this run last committed, and whether some moves may have happened unreported.
+  let written = isNew ? firstCount : undefined;
+  let unsure = false;
   for (let i = 0; i < planned.length; i += MOVE_BATCH) {
     const batch = planned.slice(i, i + MOVE_BATCH);
     try {
       if (!copy && !(isNew && i === 0)) {
-        await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [filling.before.size + filed + batch.length, seriesIncId]);
+        const raised = filling.before.size + filed + batch.length;
+        await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [raised, seriesIncId]);
+        written = raised;
       }
     } catch (err) {
       // Unless the count covers them first, these files stay where they are.
@@ -345,7 +350,8 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
       for (const p of batch) filling.used.delete(p.name);
       continue;
     }
-    const placed = await MoveFiles(filling.folder, batch, copy);
+    const { placed, whole } = await MoveFiles(filling.folder, batch, copy);
+    unsure ||= whole;
     placed.forEach((result, j) => {
       if (result === true) {
         filed++;
@@ -358,8 +364,10 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
   run.report.filed += filed;
   run.report.alreadyPresent += present;
   // The count is what the series' folder holds, recounted by every run that touches the series: a
-  // run that died between filing and counting left it off, and this puts it right.
-  const count = (await filesIn(filling.folder)) ?? filling.before.size + filed;
+  // run that died between filing and counting left it off, and this puts it right. The folder is
+  // listed again only when a batch failed as a whole, as its files may have moved all the same.
+  const count = (unsure ? await filesIn(filling.folder) : undefined) ?? filling.before.size + filed;
+  if (count === written && count > 0) return;
   try {
     if (isNew && count === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
     else await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [count, seriesIncId]);
@@ -371,29 +379,30 @@ async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_In
 
 /**
  * Files a batch of a series' instances into its folder under their planned names, moved in one
- * request (copied one by one for a Save); each gives true, or why it stayed where it was.
+ * request (copied one by one for a Save); each gives true, or why it stayed where it was, and
+ * `whole` tells a request that failed as a whole.
  */
-export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], copy: boolean): Promise<Array<true | unknown>> {
+export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], copy: boolean): Promise<{ placed: Array<true | unknown>; whole: boolean }> {
   if (copy) {
-    const out: Array<true | unknown> = [];
+    const placed: Array<true | unknown> = [];
     for (const p of batch) {
       try {
         const source = await files().resolve(p.instance.InstPath);
         if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
         await source.copyTo(folder, p.name);
-        out.push(true);
+        placed.push(true);
       } catch (err) {
-        out.push(err);
+        placed.push(err);
       }
     }
-    return out;
+    return { placed, whole: false };
   }
   try {
     const moved = await files().moveFiles(batch.map((p) => ({ address: p.instance.InstPath, parent: folder.toURL(), newName: p.name })));
-    return moved.map((m) => (m instanceof FileError ? m : true));
+    return { placed: moved.map((m) => (m instanceof FileError ? m : true)), whole: false };
   } catch (err) {
-    // The request failed as a whole: none of the batch is known to have moved.
-    return batch.map(() => err);
+    // The request failed as a whole: none of the batch is known to have moved, though some may have.
+    return { placed: batch.map(() => err), whole: true };
   }
 }
 
