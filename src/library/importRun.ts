@@ -214,7 +214,7 @@ export async function openSeriesFolder(folder: DirEntry): Promise<SeriesFolder> 
   return { folder, before, used };
 }
 
-async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | null, patient: Patient_Info, study: Studies_Info, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
+async function seriesFolderFor(studyFolder: () => Promise<DirEntry>, stored: StoredSeries | null, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
   // A series already stored keeps its folder, so files of a later run land where the worklist looks.
   const storedSegments = libraryPathSegments(stored?.SeriesDir);
   if (stored && storedSegments && storedSegments.length === 4) {
@@ -222,10 +222,47 @@ async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | nul
     for (const segment of storedSegments) folder = await folderStep(folder, segment);
     return { folder, dir: storedSegments.join('/') };
   }
-  const p = await CreatePatientFolder(libraryRoot, patient);
-  const s = await CreateStudiesFolder(p, study);
+  const s = await studyFolder();
   const m = await CreateSeriesFolder(s, series);
-  return { folder: m, dir: [defaultDirectory, p.name, s.name, m.name].join('/') };
+  return { folder: m, dir: [...s.fullPath.split('/').filter((x) => x !== ''), m.name].join('/') };
+}
+
+/** The study's folder, created on first use and then kept for the study's other series. */
+function studyFolderOnce(libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info): () => Promise<DirEntry> {
+  let made: Promise<DirEntry> | undefined;
+  return () => {
+    made ??= CreatePatientFolder(libraryRoot, patient).then((p) => CreateStudiesFolder(p, study));
+    // A failure is not kept: the next series of the study tries again.
+    made.catch(() => (made = undefined));
+    return made;
+  };
+}
+
+/**
+ * The stored rows of a study's series, looked up in one statement before its series are stored;
+ * each series of a study has its own UID, so none of them can be stored by another meanwhile.
+ * A series without a UID is looked up on its own (undefined here).
+ */
+function findStudySeries(study: Studies_Info): Promise<Map<string, StoredSeries>> {
+  const uids = study.SeriesList.map((s) => s.SeriesUID).filter((u): u is string => u !== undefined);
+  if (uids.length === 0) return Promise.resolve(new Map());
+  return transact<Map<string, StoredSeries>>((tx, done) => {
+    tx.executeSql(
+      `SELECT SeriesIncId, SeriesDir, SeriesUID FROM Series WHERE SeriesUID IN (${uids.map(() => '?').join(', ')}) ORDER BY SeriesIncId`,
+      uids,
+      (_tx, rs) => {
+        const found = new Map<string, StoredSeries>();
+        for (let i = 0; i < rs.rows.length; i++) {
+          const row = rs.rows.item(i);
+          const uid = String(row.SeriesUID);
+          const id = row.SeriesIncId;
+          if (found.has(uid) || id === null || id === undefined || id === '') continue;
+          found.set(uid, { SeriesIncId: Number(id), SeriesDir: typeof row.SeriesDir === 'string' ? row.SeriesDir : null });
+        }
+        done(found);
+      },
+    );
+  });
 }
 
 function newSeriesRow(series: Series_Info, studyIncId: number, dir: string, count: number): Promise<number> {
@@ -305,15 +342,15 @@ async function filesIn(folder: DirEntry): Promise<number | undefined> {
  * counted; a count left too high by a crash names files still waiting, and the next run that
  * takes them recounts the folder.
  */
-async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
+async function insertSeries(run: Run, studyFolder: () => Promise<DirEntry>, known: Map<string, StoredSeries> | undefined, series: Series_Info, studyIncId: number): Promise<void> {
   let seriesIncId: number;
   let isNew: boolean;
   let filling: SeriesFolder;
   let target: { folder: DirEntry; dir: string };
   let stored: StoredSeries | null;
   try {
-    stored = await findSeries(series);
-    target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
+    stored = known && series.SeriesUID !== undefined ? (known.get(series.SeriesUID) ?? null) : await findSeries(series);
+    target = await seriesFolderFor(studyFolder, stored, series);
     filling = await openSeriesFolder(target.folder);
   } catch (err) {
     run.fail(series.InstanceList, err);
@@ -430,7 +467,15 @@ async function storeTree(run: Run, tree: ListOfPatients): Promise<void> {
         run.fail(instancesOf(study), err);
         continue;
       }
-      for (const series of study.SeriesList) await insertSeries(run, libraryRoot, patient, study, series, studyIncId);
+      let known: Map<string, StoredSeries> | undefined;
+      try {
+        known = await findStudySeries(study);
+      } catch (err) {
+        // Each series then looks itself up.
+        reportFault(err, 'storeTree');
+      }
+      const studyFolder = studyFolderOnce(libraryRoot, patient, study);
+      for (const series of study.SeriesList) await insertSeries(run, studyFolder, known, series, studyIncId);
     }
   }
 }
