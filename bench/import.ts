@@ -1,116 +1,144 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Window } from 'happy-dom';
-import { DeviceFiles } from '../host/device/files';
-import { DeviceSql } from '../src/platform/sql/sqlite';
-import { installDevice } from '../src/platform/device';
-import { MemoryDevice } from '../src/platform/device/memory';
-import { installFiles, type DirEntry, type FileSystemLayer } from '../src/platform/files';
-import { layerFromOps } from '../src/platform/files/ops';
-import { installSql } from '../src/platform/sql';
-import { webSqlLayer } from '../src/platform/sql/websql';
-import { installStorage, memoryStorage } from '../src/platform/storage';
-import { installToolkit, PageToolkit } from '../src/platform/toolkit';
-import { db, openLibraryDatabase } from '../src/library/database';
-import { CreateDirectory } from '../src/library/folderSync';
-import { populateDB } from '../src/library/store';
+import type { Browser } from 'playwright-core';
+import { startHost } from '../host/server';
+import { MakePasscodeDigest } from '../src/lock/passcode';
+import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 
-const FILES = 1000;
+const SIDE = 512;
 const SERIES = 10;
+const PASSCODE = '2580';
 
-function replaceAll(bytes: Uint8Array, from: string, to: string): void {
-  if (from.length !== to.length) throw new Error('patches keep the length');
-  const f = new TextEncoder().encode(from);
-  const t = new TextEncoder().encode(to);
-  outer: for (let i = 0; i + f.length <= bytes.length; i++) {
-    for (let j = 0; j < f.length; j++) if (bytes[i + j] !== f[j]) continue outer;
-    bytes.set(t, i);
+const el = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
+
+/** Placeholders of fixed width, overwritten in each copy so that every file is its own instance. */
+const SOP = '1.2.888.5.000000';
+const SERIES_UID = '1.2.888.6.00';
+const INSTANCE_NO = '000000';
+
+function baseFile(): Uint8Array {
+  const pixels = new Uint16Array(SIDE * SIDE);
+  for (let y = 0; y < SIDE; y++) for (let x = 0; x < SIDE; x++) pixels[y * SIDE + x] = Math.round(2048 + 1500 * Math.sin(x / 40) * Math.cos(y / 55)) & 0x0fff;
+  return greyImage({
+    rows: SIDE,
+    columns: SIDE,
+    pixels,
+    extra: [
+      el(0x00080016, 'UI', '1.2.840.10008.5.1.4.1.1.2'),
+      el(0x00080018, 'UI', SOP),
+      el(0x00080020, 'DA', '20240105'),
+      el(0x00080060, 'CS', 'CT'),
+      el(0x00100010, 'PN', 'BENCH^IMPORT'),
+      el(0x00100020, 'LO', 'BENCH-IMPORT'),
+      el(0x0020000d, 'UI', '1.2.888.4'),
+      el(0x0020000e, 'UI', SERIES_UID),
+      el(0x00200011, 'IS', '1'),
+      el(0x00200013, 'IS', INSTANCE_NO),
+      el(0x00280101, 'US', '12'),
+    ],
+  });
+}
+
+function offsetOf(bytes: Uint8Array, text: string): number {
+  const t = new TextEncoder().encode(text);
+  outer: for (let i = 0; i + t.length <= Math.min(bytes.length, 4096); i++) {
+    for (let j = 0; j < t.length; j++) if (bytes[i + j] !== t[j]) continue outer;
+    return i;
   }
+  throw new Error(`${text} not found in the base file`);
 }
 
-/** Instance `n` of 1000: its own SOP Instance UID, one of ten series, Instance Number 0 to 99. */
-function benchFile(base: Uint8Array, n: number): Uint8Array {
-  const bytes = base.slice();
-  replaceAll(bytes, '1.2.999.1.1.1.1\0', `1.2.999.8.${String(n).padStart(6, '0')}`);
-  replaceAll(bytes, '1.2.999.1.1.1\0', `1.2.999.7.1.${String(n % SERIES).padStart(2, '0')}`);
-  // (0020,0013) IS, length 2, explicit VR little endian.
-  const tag = [0x20, 0x00, 0x13, 0x00, 0x49, 0x53, 0x02, 0x00];
-  const at = bytes.findIndex((_, i) => tag.every((b, j) => bytes[i + j] === b));
-  if (at < 0) throw new Error('Instance Number not found in the base file');
-  bytes.set(new TextEncoder().encode(String(Math.floor(n / SERIES)).padEnd(2, ' ')), at + tag.length);
-  return bytes;
+/** Writes `count` CT-like files of about 0.5 MB into a folder: ten series, each file its own instance. */
+export function writeFiles(folder: string, count: number): number {
+  const base = baseFile();
+  const at = { sop: offsetOf(base, SOP), series: offsetOf(base, SERIES_UID), number: offsetOf(base, INSTANCE_NO) };
+  const enc = new TextEncoder();
+  const copy = base.slice();
+  for (let n = 0; n < count; n++) {
+    copy.set(enc.encode(`1.2.888.5.${String(n).padStart(6, '0')}`), at.sop);
+    copy.set(enc.encode(`1.2.888.6.${String(n % SERIES).padStart(2, '0')}`), at.series);
+    copy.set(enc.encode(String(Math.floor(n / SERIES)).padStart(6, '0')), at.number);
+    writeFileSync(join(folder, `f${String(n).padStart(5, '0')}.dcm`), copy);
+  }
+  return base.length;
 }
 
-async function sharedFolder(layer: FileSystemLayer): Promise<DirEntry> {
-  return (await layer.root('sharedExternal')).getDirectory('iZorvik', { create: true });
-}
-
-function tablesCreated(): Promise<void> {
-  return new Promise((resolve, reject) => db().transaction(populateDB, (err) => reject(err), () => resolve()));
+function filesBelow(folder: string): number {
+  let n = 0;
+  for (const e of readdirSync(folder, { withFileTypes: true })) n += e.isDirectory() ? filesBelow(join(folder, e.name)) : 1;
+  return n;
 }
 
 /**
- * Imports 1,000 small files from the shared folder through the device host's own file system and
- * SQLite engine, next to a plain copy of the same files through the same file layer, and samples
- * the heap while the import runs.
+ * One folder sync through the app in Chromium over the bridge: the files lie in the shared folder
+ * when the app starts, and its launch sync files them. Timed in the page, from the sync's listing
+ * of the shared folder to its closing message. Beside it, `cp -r` of the same files on the same disk.
  */
-export async function runImportBench(): Promise<string[]> {
-  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-import-bench-'));
-  const engine = new DeviceSql({ folder: join(dataRoot, 'sql') });
+async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: number; cpMs: number; fileBytes: number }> {
+  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-bench-import-'));
+  const shared = join(dataRoot, 'shared', 'iZorvik');
+  mkdirSync(shared, { recursive: true });
   try {
-    const deviceFiles = new DeviceFiles(dataRoot, 'Android');
-    await deviceFiles.prepare();
-    const layer = layerFromOps(deviceFiles);
-    installFiles(layer);
-    installSql(webSqlLayer(engine));
-    installStorage(memoryStorage());
-    installDevice(new MemoryDevice());
-    const window = new Window();
-    const kit = new PageToolkit(window.document as unknown as Document, async (f) => `<div data-role="page" id="Page_${f}"></div>`);
-    kit.configure({ transitionMs: 0 });
-    installToolkit(kit);
-    openLibraryDatabase();
-    await tablesCreated();
+    const fileBytes = writeFiles(shared, count);
+    const cpStart = performance.now();
+    const cp = spawnSync('cp', ['-r', shared, join(dataRoot, 'cp-copy')]);
+    const cpMs = performance.now() - cpStart;
+    if (cp.status !== 0) throw new Error('cp -r failed');
+    rmSync(join(dataRoot, 'cp-copy'), { recursive: true, force: true });
 
-    const base = new Uint8Array(readFileSync(new URL('../fixtures/library/ct1_1.dcm', import.meta.url)));
-    const shared = await sharedFolder(layer);
-    let totalBytes = 0;
-    for (let n = 0; n < FILES; n++) {
-      const bytes = benchFile(base, n);
-      totalBytes += bytes.length;
-      await shared.writeFile(`f${String(n).padStart(4, '0')}.dcm`, bytes);
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist' });
+    const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
+    try {
+      const page = await context.newPage();
+      const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
+      await page.addInitScript((info: string) => {
+        localStorage.setItem('User_Info', info);
+        const w = window as unknown as { __syncStart?: number; __syncEnd?: number };
+        const send = window.fetch.bind(window);
+        window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          if (w.__syncStart === undefined && String(input).includes('/bridge/fs/list') && String(init?.body ?? '').includes('shared/iZorvik')) {
+            w.__syncStart = performance.now();
+          }
+          return send(input, init);
+        };
+        new MutationObserver(() => {
+          if (w.__syncEnd !== undefined) return;
+          const title = document.querySelector('#vde-dialogs .vde-dialog-title');
+          if (title?.textContent === 'Info') w.__syncEnd = performance.now();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      }, profile);
+      await page.goto(host.url);
+      await page.waitForFunction(() => (window as unknown as { __syncEnd?: number }).__syncEnd !== undefined, undefined, { timeout: 600_000 });
+      const syncMs = await page.evaluate(() => {
+        const w = window as unknown as { __syncStart: number; __syncEnd: number };
+        return w.__syncEnd - w.__syncStart;
+      });
+      const left = readdirSync(shared).length;
+      const filed = filesBelow(join(dataRoot, 'persistent', 'iZorvik'));
+      if (left !== 0 || filed !== count) throw new Error(`the sync left ${left} files and filed ${filed} of ${count}`);
+      return { syncMs, cpMs, fileBytes };
+    } finally {
+      await context.close();
+      await host.close();
     }
-
-    const copyTarget = await (await layer.root('appData')).getDirectory('copy', { create: true });
-    const copyStart = performance.now();
-    for (const entry of await shared.list()) if (entry.isFile) await entry.copyTo(copyTarget);
-    const copyMs = performance.now() - copyStart;
-    await copyTarget.removeRecursively();
-
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    let heapPeak = heapBefore;
-    const sampler = setInterval(() => {
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-    }, 5);
-    const importStart = performance.now();
-    const report = await CreateDirectory();
-    const importMs = performance.now() - importStart;
-    clearInterval(sampler);
-    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-
-    if (!report || report.filed !== FILES) throw new Error(`import filed ${report?.filed ?? 0} of ${FILES} files`);
-    const importRate = FILES / (importMs / 1000);
-    const copyRate = FILES / (copyMs / 1000);
-    const mb = (n: number) => (n / (1024 * 1024)).toFixed(1);
-    return [
-      `import: ${FILES} files (${SERIES} series, ${mb(totalBytes)} MB) in ${importMs.toFixed(0)} ms, ${importRate.toFixed(0)} files/s`,
-      `plain copy through the same file layer: ${copyMs.toFixed(0)} ms, ${copyRate.toFixed(0)} files/s; import takes ${(importMs / copyMs).toFixed(1)}x the copy`,
-      `heap during the import: peak ${mb(heapPeak)} MB, ${mb(Math.max(0, heapPeak - heapBefore))} MB above its start`,
-    ];
   } finally {
-    engine.close();
     rmSync(dataRoot, { recursive: true, force: true });
   }
+}
+
+/** Folder syncs of 100 and 2,000 files of 0.5 MB through the app, each beside `cp -r` of the same files. */
+export async function runImportBench(browser: Browser): Promise<string[]> {
+  const lines: string[] = [];
+  for (const count of [100, 2000]) {
+    const { syncMs, cpMs, fileBytes } = await syncOnce(browser, count);
+    const rate = count / (syncMs / 1000);
+    const cpRate = count / (cpMs / 1000);
+    lines.push(
+      `import: folder sync of ${count} files of ${(fileBytes / (1024 * 1024)).toFixed(2)} MB through the app: ${syncMs.toFixed(0)} ms, ${rate.toFixed(0)} files/s; ` +
+        `cp -r of the same files: ${cpMs.toFixed(0)} ms, ${cpRate.toFixed(0)} files/s; ratio ${(rate / cpRate).toFixed(2)} of cp -r's rate`,
+    );
+  }
+  return lines;
 }

@@ -2,7 +2,8 @@ import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { DownloadError, FileError, FileErrorCode, ROOT_KINDS, type RootKind } from '../../src/platform/files/types';
 import { SqlError } from '../../src/platform/sql/types';
-import { ADDRESS_HEADER, type ErrorBody } from '../../src/platform/host/wire';
+import { ADDRESS_HEADER, MAX_BATCH, MAX_HEAD_BYTES, packHeads, type ErrorBody, type HeadRecord } from '../../src/platform/host/wire';
+import type { FileMove } from '../../src/platform/files/types';
 import type { DeviceFiles } from './files';
 import type { WorkerSql } from './sqlWorker';
 
@@ -75,6 +76,39 @@ function fileStatus(code: number): ContentfulStatusCode {
   }
 }
 
+function batch(body: Body, key: string): unknown[] {
+  const v = body[key];
+  if (!Array.isArray(v)) throw new BadRequest(`${key} must be a list`);
+  if (v.length > MAX_BATCH) throw new BadRequest(`at most ${MAX_BATCH} ${key} in one request`);
+  return v;
+}
+
+function addresses(body: Body): string[] {
+  return batch(body, 'addresses').map((a) => {
+    if (typeof a !== 'string') throw new BadRequest('each address must be text');
+    return a;
+  });
+}
+
+function headLimit(body: Body): number {
+  const v = body.limit;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_HEAD_BYTES) throw new BadRequest(`limit must be a whole number up to ${MAX_HEAD_BYTES}`);
+  return v;
+}
+
+function moves(body: Body): FileMove[] {
+  return batch(body, 'moves').map((m) => {
+    if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new BadRequest('each move must be an object');
+    const v = m as Body;
+    return { address: text(v, 'address'), parent: text(v, 'parent'), newName: text(v, 'newName') };
+  });
+}
+
+/** A file failure as the record a batch gives in the failed item's place. */
+function fileErrorBody(err: FileError): ErrorBody {
+  return { kind: 'file', code: err.code, message: err.message };
+}
+
 /** Every failure leaves as an error record; nothing about the host's own paths goes out. */
 export function errorResponse(c: Context, err: unknown): Response {
   let body: ErrorBody;
@@ -144,6 +178,28 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void
     try {
       const content = await files.read(text(await jsonBody(c), 'address'));
       return c.body(new Uint8Array(content), 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    } catch (err) {
+      return errorResponse(c, err);
+    }
+  });
+
+  json('fs/moveFiles', async (b) => (await files.moveFiles(moves(b))).map((r) => (r instanceof FileError ? { error: fileErrorBody(r) } : r)));
+
+  app.post('/bridge/fs/readHeads', async (c) => {
+    try {
+      const body = await jsonBody(c);
+      const heads = await files.readHeads(addresses(body), headLimit(body));
+      const records: HeadRecord[] = [];
+      const chunks: Uint8Array[] = [];
+      for (const h of heads) {
+        if (h instanceof FileError) {
+          records.push({ error: fileErrorBody(h) });
+        } else {
+          records.push({ size: h.size, length: h.bytes.length });
+          chunks.push(h.bytes);
+        }
+      }
+      return c.body(new Uint8Array(packHeads(records, chunks)), 200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
     } catch (err) {
       return errorResponse(c, err);
     }

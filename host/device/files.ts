@@ -18,7 +18,7 @@ import {
   type Location,
   type Platform,
 } from '../../src/platform/files/address';
-import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type RootKind } from '../../src/platform/files/types';
+import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileMove, type RootKind } from '../../src/platform/files/types';
 import type { EntryInfo } from '../../src/platform/host/wire';
 
 export type EntryKind = 'file' | 'directory';
@@ -63,6 +63,18 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 function partialName(): string {
   return PARTIAL_PREFIX + randomBytes(8).toString('hex');
+}
+
+/** Renames of one batch under way at once: the host's file threads stay busy while each waits for the disk. */
+const MOVES_AT_ONCE = 8;
+
+/** Runs `work` on every item, at most `limit` at once. */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
 /** Each open descriptor as a path: opening below it goes through the folder that was opened and checked. */
@@ -361,6 +373,128 @@ export class DeviceFiles {
         await handle.close();
       }
     });
+  }
+
+  /** The first `limit` bytes of a file and its size, opened and checked like a whole read. */
+  private async readHead(address: string, limit: number): Promise<{ bytes: Buffer; size: number }> {
+    const location = await this.locate(address);
+    return guarded(async () => {
+      const handle = await this.openVerified(this.physical(location), OPEN_ANY);
+      try {
+        const s = await handle.stat();
+        if (s.isDirectory()) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        const bytes = Buffer.allocUnsafe(Math.min(limit, s.size));
+        let got = 0;
+        while (got < bytes.length) {
+          const { bytesRead } = await handle.read(bytes, got, bytes.length - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return { bytes: bytes.subarray(0, got), size: s.size };
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** The heads of many files at once; a file that cannot be read gives its error in its place. */
+  async readHeads(addresses: readonly string[], limit: number): Promise<Array<{ bytes: Buffer; size: number } | FileError>> {
+    return Promise.all(addresses.map((a) => this.readHead(a, limit).catch((err: unknown) => fromNodeError(err))));
+  }
+
+  /**
+   * Refuses a move's source unless it is a file. A plain file in a checked folder lies inside the
+   * data root; only a link needs opening to learn where it leads.
+   */
+  private async movableFile(folder: Folder, name: string): Promise<void> {
+    const own = await lstat(under(folder, name));
+    if (own.isFile()) return;
+    if (own.isDirectory()) throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+    const kind = await this.kindAt(under(folder, name));
+    if (kind === null) throw fileError(FileErrorCode.NOT_FOUND, 'no such entry');
+    if (kind !== 'file') throw fileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+  }
+
+  /** A file's target name: free (no entry, no link) at the cost of one look, else checked as `move` checks it. */
+  private async freeOrReplaceable(folder: Folder, name: string): Promise<void> {
+    try {
+      await lstat(under(folder, name));
+    } catch (err) {
+      if (nodeCode(err) === 'ENOENT') return;
+      throw err;
+    }
+    await this.replaceable(folder, name, 'file');
+  }
+
+  /**
+   * Moves files like `move`, without flushing each: the moves of a batch are grouped by the folders
+   * they leave and enter, each folder opened and checked once, and each flushed once when its
+   * moves are done, before the batch answers; so a move reported done is on the disk. A rename is
+   * atomic, so a crash at any point leaves each file under its old name or its new one.
+   */
+  async moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>> {
+    const done: Array<EntryInfo | FileError | undefined> = moves.map(() => undefined);
+    interface Item {
+      index: number;
+      sourceName: string;
+      name: string;
+      target: Location;
+    }
+    const groups = new Map<string, { from: Location; to: Location; items: Item[] }>();
+    for (const [index, m] of moves.entries()) {
+      try {
+        const source = await this.locate(m.address);
+        if (source.segments.length === 0) throw fileError(FileErrorCode.NO_MODIFICATION_ALLOWED, 'a root cannot be moved');
+        const to = await this.locate(m.parent);
+        checkName(m.newName);
+        const target: Location = { root: to.root, segments: [...to.segments, m.newName] };
+        if (isBelow(source, target, true)) throw fileError(FileErrorCode.INVALID_MODIFICATION, 'an entry cannot go onto itself or into itself');
+        const from: Location = { root: source.root, segments: source.segments.slice(0, -1) };
+        const key = `${formatAddress(from, true)}\n${formatAddress(to, true)}`;
+        const group = groups.get(key) ?? { from, to, items: [] };
+        group.items.push({ index, sourceName: nameOf(source.segments), name: m.newName, target });
+        groups.set(key, group);
+      } catch (err) {
+        done[index] = fromNodeError(err);
+      }
+    }
+    for (const group of groups.values()) {
+      const opened = await guarded(() =>
+        this.withFolder(group.from, (from) =>
+          this.withFolder(group.to, async (to) => {
+            await eachAtOnce(group.items, MOVES_AT_ONCE, async (item) => {
+              try {
+                done[item.index] = await guarded(async () => {
+                  await this.movableFile(from, item.sourceName);
+                  await this.freeOrReplaceable(to, item.name);
+                  try {
+                    await rename(under(from, item.sourceName), under(to, item.name));
+                  } catch (err) {
+                    if (nodeCode(err) !== 'EXDEV') throw err;
+                    await this.copyInto(from, item.sourceName, 'file', to, item.name);
+                    await this.removeEntry(from, item.sourceName);
+                  }
+                  return this.info(item.target, false);
+                });
+              } catch (err) {
+                done[item.index] = fromNodeError(err);
+              }
+            });
+            // Until both folders are flushed no move of the group is known to last; a failure here fails the request.
+            await to.handle.sync();
+            await from.handle.sync();
+          }),
+        ),
+      ).then(
+        () => undefined,
+        (err: unknown) => fromNodeError(err),
+      );
+      if (opened instanceof FileError) {
+        if (group.items.some((item) => done[item.index] !== undefined)) throw opened;
+        for (const item of group.items) done[item.index] = opened;
+      }
+    }
+    return done.map((d) => d ?? fileError(FileErrorCode.INVALID_STATE, 'file operation failed'));
   }
 
   /**

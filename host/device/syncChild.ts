@@ -1,9 +1,21 @@
 /**
  * The app's folder sync as its own process against a running device host, as the web view runs
- * it: argument 1 is the host's address, token and origin as JSON; argument 2, when given, is the
- * number of file moves after which the process kills itself, as a web view that dies mid-import.
+ * it: argument 1 is the host's address, token and origin as JSON; argument 2, when given, says
+ * where the process kills itself, as a web view that dies mid-import (JSON, `KillPoint`).
  * Prints the run's report when it ends.
  */
+
+/**
+ * `moved`: once the batch of moves holding the n-th file has answered; `sent`: just after that
+ * batch has gone out, without waiting for it; `counted`: once the n-th statement setting a
+ * series' count has run, before its transaction commits.
+ */
+export interface KillPoint {
+  at: 'moved' | 'sent' | 'counted';
+  n: number;
+}
+
+const die = () => process.kill(process.pid, 'SIGKILL');
 import { Window } from 'happy-dom';
 import { installDevice } from '../../src/platform/device';
 import { MemoryDevice } from '../../src/platform/device/memory';
@@ -21,21 +33,36 @@ async function main(): Promise<void> {
   const window = new Window();
   Object.assign(globalThis, { document: window.document });
   const host = JSON.parse(process.argv[2]) as { url: string; token: string; origin: string };
-  const killAfter = Number(process.argv[3] ?? 0);
+  const kill = process.argv[3] ? (JSON.parse(process.argv[3]) as KillPoint) : undefined;
   const bridge = createBridge({ token: host.token, baseUrl: host.url, origin: host.origin });
   const ops = bridgeFileOps(bridge);
-  let moves = 0;
+  let moved = 0;
   installFiles(
     layerFromOps({
       ...ops,
-      move: async (address, parent, newName) => {
-        const moved = await ops.move(address, parent, newName);
-        if (++moves === killAfter) process.kill(process.pid, 'SIGKILL');
-        return moved;
+      moveFiles: async (moves) => {
+        const hit = kill !== undefined && moved < kill.n && moved + moves.length >= kill.n;
+        moved += moves.length;
+        const answer = ops.moveFiles(moves);
+        if (hit && kill.at === 'sent') setTimeout(die, 2);
+        const done = await answer;
+        if (hit && kill.at === 'moved') die();
+        return done;
       },
     }),
   );
-  installSql(webSqlLayer(bridgeSqlEngine(bridge)));
+  const engine = bridgeSqlEngine(bridge);
+  let counts = 0;
+  installSql(
+    webSqlLayer({
+      ...engine,
+      exec: async (tx, sql, params) => {
+        const result = await engine.exec(tx, sql, params);
+        if (kill?.at === 'counted' && sql.startsWith('UPDATE Series SET NoOfImages') && ++counts === kill.n) die();
+        return result;
+      },
+    }),
+  );
   installStorage(memoryStorage());
   installDevice(new MemoryDevice());
   const kit = new PageToolkit(window.document as unknown as Document, async (f) => `<div data-role="page" id="Page_${f}"></div>`);

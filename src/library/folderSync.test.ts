@@ -200,6 +200,22 @@ describe('a folder sync', () => {
     expect(await launch()).toEqual([]);
   });
 
+  it('counts a series by what its folder holds when a batch of moves was carried out but its answer lost', async () => {
+    await fillSharedFolder(bed.files, [['a.dcm', 'ct1_1.dcm'], ['b.dcm', 'ct1_2.dcm']]);
+    installFiles({
+      ...bed.files,
+      moveFiles: async (moves) => {
+        await bed.files.moveFiles(moves);
+        throw new Error('the device host cannot be reached');
+      },
+    });
+    const report = await CreateDirectory();
+    expect(report?.failed.map((f) => f.path.split('/').pop())).toEqual(['a.dcm', 'b.dcm']);
+    expect([...(await bed.sharedFiles()).keys()]).toEqual([]);
+    expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 2 }]);
+    expect((await bed.libraryFiles()).size).toBe(2);
+  });
+
   it('leaves no row for a new series none of whose files could be placed', async () => {
     await fillSharedFolder(bed.files, [['a.dcm', 'mr1.dcm']]);
     installFiles(withFailingMoves(bed.files, ['a.dcm']));

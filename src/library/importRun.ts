@@ -1,4 +1,5 @@
 import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
+import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessageWhenUnlocked } from '../shell/messages';
@@ -216,38 +217,7 @@ export async function openSeriesFolder(folder: DirEntry): Promise<SeriesFolder> 
   return { folder, before, used };
 }
 
-type Placement = 'filed' | 'present';
-
-/**
- * Files one instance into its series folder under "000<number>.dcm". A name already taken by
- * another file gets the next free "000<number>.<k>.dcm", so two instances with one number both
- * survive; a byte-identical file already there means the instance is in the library already.
- */
-export async function MoveFiles(target: SeriesFolder, instance: Instance_Info, copy: boolean): Promise<Placement> {
-  const source = await files().resolve(instance.InstPath);
-  if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-  for (let k = 1; ; k++) {
-    const name = instanceFileName(instance.InstanceNo, k);
-    if (!target.used.has(name)) {
-      target.used.add(name);
-      try {
-        if (copy) await source.copyTo(target.folder, name);
-        else await source.moveTo(target.folder, name);
-      } catch (err) {
-        target.used.delete(name);
-        throw err;
-      }
-      return 'filed';
-    }
-    const earlier = target.before.get(name);
-    if (earlier && (await sameBytes(earlier, source))) {
-      if (!copy) await source.remove();
-      return 'present';
-    }
-  }
-}
-
-async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | null, patient: Patient_Info, study: Studies_Info, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
+async function seriesFolderFor(studyFolder: () => Promise<DirEntry>, stored: StoredSeries | null, series: Series_Info): Promise<{ folder: DirEntry; dir: string }> {
   // A series already stored keeps its folder, so files of a later run land where the worklist looks.
   const storedSegments = libraryPathSegments(stored?.SeriesDir);
   if (stored && storedSegments && storedSegments.length === 4) {
@@ -255,19 +225,56 @@ async function seriesFolderFor(libraryRoot: DirEntry, stored: StoredSeries | nul
     for (const segment of storedSegments) folder = await folderStep(folder, segment);
     return { folder, dir: storedSegments.join('/') };
   }
-  const p = await CreatePatientFolder(libraryRoot, patient);
-  const s = await CreateStudiesFolder(p, study);
+  const s = await studyFolder();
   const m = await CreateSeriesFolder(s, series);
-  return { folder: m, dir: [defaultDirectory, p.name, s.name, m.name].join('/') };
+  return { folder: m, dir: [...s.fullPath.split('/').filter((x) => x !== ''), m.name].join('/') };
 }
 
-function newSeriesRow(series: Series_Info, studyIncId: number, dir: string): Promise<number> {
+/** The study's folder, created on first use and then kept for the study's other series. */
+function studyFolderOnce(libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info): () => Promise<DirEntry> {
+  let made: Promise<DirEntry> | undefined;
+  return () => {
+    made ??= CreatePatientFolder(libraryRoot, patient).then((p) => CreateStudiesFolder(p, study));
+    // A failure is not kept: the next series of the study tries again.
+    made.catch(() => (made = undefined));
+    return made;
+  };
+}
+
+/**
+ * The stored rows of a study's series, looked up in one statement before its series are stored;
+ * each series of a study has its own UID, so none of them can be stored by another meanwhile.
+ * A series without a UID is looked up on its own (undefined here).
+ */
+function findStudySeries(study: Studies_Info): Promise<Map<string, StoredSeries>> {
+  const uids = study.SeriesList.map((s) => s.SeriesUID).filter((u): u is string => u !== undefined);
+  if (uids.length === 0) return Promise.resolve(new Map());
+  return transact<Map<string, StoredSeries>>((tx, done) => {
+    tx.executeSql(
+      `SELECT SeriesIncId, SeriesDir, SeriesUID FROM Series WHERE SeriesUID IN (${uids.map(() => '?').join(', ')}) ORDER BY SeriesIncId`,
+      uids,
+      (_tx, rs) => {
+        const found = new Map<string, StoredSeries>();
+        for (let i = 0; i < rs.rows.length; i++) {
+          const row = rs.rows.item(i);
+          const uid = String(row.SeriesUID);
+          const id = row.SeriesIncId;
+          if (found.has(uid) || id === null || id === undefined || id === '') continue;
+          found.set(uid, { SeriesIncId: Number(id), SeriesDir: typeof row.SeriesDir === 'string' ? row.SeriesDir : null });
+        }
+        done(found);
+      },
+    );
+  });
+}
+
+function newSeriesRow(series: Series_Info, studyIncId: number, dir: string, count: number): Promise<number> {
   return findOrInsert(
     'SELECT SeriesIncId FROM Series WHERE SeriesUID IS ? ORDER BY SeriesIncId LIMIT 1',
     [param(series.SeriesUID)],
     'SeriesIncId',
-    'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (0, ?, ?, ?, ?, ?, ?)',
-    [param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
+    'INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [count, param(series.SeriesNo), param(series.Date), param(series.Descp), param(series.SeriesUID), studyIncId, dir],
   );
 }
 
@@ -276,45 +283,166 @@ function statement(sql: string, params: SqlValue[]): Promise<void> {
 }
 
 /**
- * Stores one series. A new series gets its row before any file moves, so a file that reaches the
- * library is always listed by a row; the count is then set to the files its folder holds.
+ * Files moved into a series folder by one request, as many as the bridge takes: each batch costs a
+ * count update, a request and a folder flush, whatever its size.
  */
-async function insertSeries(run: Run, libraryRoot: DirEntry, patient: Patient_Info, study: Studies_Info, series: Series_Info, studyIncId: number): Promise<void> {
-  let seriesIncId: number;
-  let isNew: boolean;
-  let filling: SeriesFolder;
-  try {
-    const stored = await findSeries(series);
-    const target = await seriesFolderFor(libraryRoot, stored, patient, study, series);
-    filling = await openSeriesFolder(target.folder);
-    isNew = stored === null;
-    seriesIncId = stored ? stored.SeriesIncId : await newSeriesRow(series, studyIncId, target.dir);
-  } catch (err) {
-    run.fail(series.InstanceList, err);
-    return;
-  }
-  let filed = 0;
+export const MOVE_BATCH = MAX_BATCH;
+
+/** An instance with the name it is to get in its series folder. */
+interface Planned {
+  instance: Instance_Info;
+  name: string;
+}
+
+/**
+ * Names each instance of a series: a free "000<number>.dcm", or the next free
+ * "000<number>.<k>.dcm" when the name is taken by another file. An instance whose byte-identical
+ * copy is already there is in the library already: its file goes, and it is counted as present.
+ */
+async function planMoves(run: Run, target: SeriesFolder, instances: readonly Instance_Info[]): Promise<{ planned: Planned[]; present: number }> {
+  const planned: Planned[] = [];
   let present = 0;
-  for (const instance of series.InstanceList) {
+  for (const instance of instances) {
     try {
-      const placed = await MoveFiles(filling, instance, run.context.copy === true);
-      if (placed === 'filed') filed++;
-      else present++;
+      for (let k = 1; ; k++) {
+        const name = instanceFileName(instance.InstanceNo, k);
+        if (!target.used.has(name)) {
+          target.used.add(name);
+          planned.push({ instance, name });
+          break;
+        }
+        const earlier = target.before.get(name);
+        if (!earlier) continue;
+        const source = await files().resolve(instance.InstPath);
+        if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        if (await sameBytes(earlier, source)) {
+          await source.remove();
+          present++;
+          break;
+        }
+      }
     } catch (err) {
       run.fail([instance], err);
     }
   }
+  return { planned, present };
+}
+
+/** The number of files a series folder holds now; undefined when it cannot be listed. */
+async function filesIn(folder: DirEntry): Promise<number | undefined> {
+  try {
+    return (await folder.list()).filter((e) => e.isFile).length;
+  } catch (err) {
+    reportFault(err, 'filesIn');
+    return undefined;
+  }
+}
+
+/**
+ * Stores one series. A new series gets its row before any file moves, so a file that reaches the
+ * library is always listed by a row. Before each batch of moves the count is raised to include
+ * the batch, so a crash at any moment leaves each file either still where it was or filed and
+ * counted; a count left too high by a crash names files still waiting, and the next run that
+ * takes them recounts the folder.
+ */
+async function insertSeries(run: Run, studyFolder: () => Promise<DirEntry>, known: Map<string, StoredSeries> | undefined, series: Series_Info, studyIncId: number): Promise<void> {
+  let seriesIncId: number;
+  let isNew: boolean;
+  let filling: SeriesFolder;
+  let target: { folder: DirEntry; dir: string };
+  let stored: StoredSeries | null;
+  try {
+    stored = known && series.SeriesUID !== undefined ? (known.get(series.SeriesUID) ?? null) : await findSeries(series);
+    target = await seriesFolderFor(studyFolder, stored, series);
+    filling = await openSeriesFolder(target.folder);
+  } catch (err) {
+    run.fail(series.InstanceList, err);
+    return;
+  }
+  const copy = run.context.copy === true;
+  const { planned, present } = await planMoves(run, filling, series.InstanceList);
+  const firstCount = copy ? 0 : filling.before.size + Math.min(planned.length, MOVE_BATCH);
+  try {
+    isNew = stored === null;
+    // A new row already counts the first batch, as a raised count would.
+    seriesIncId = stored ? stored.SeriesIncId : await newSeriesRow(series, studyIncId, target.dir, firstCount);
+  } catch (err) {
+    for (const p of planned) filling.used.delete(p.name);
+    run.fail(planned.map((p) => p.instance), err);
+    return;
+  }
+  let filed = 0;
+  // The count this run last committed, and whether some moves may have happened unreported.
+  let written = isNew ? firstCount : undefined;
+  let unsure = false;
+  for (let i = 0; i < planned.length; i += MOVE_BATCH) {
+    const batch = planned.slice(i, i + MOVE_BATCH);
+    try {
+      if (!copy && !(isNew && i === 0)) {
+        const raised = filling.before.size + filed + batch.length;
+        await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [raised, seriesIncId]);
+        written = raised;
+      }
+    } catch (err) {
+      // Unless the count covers them first, these files stay where they are.
+      reportFault(err, 'insertSeries');
+      run.fail(batch.map((p) => p.instance), err);
+      for (const p of batch) filling.used.delete(p.name);
+      continue;
+    }
+    const { placed, whole } = await MoveFiles(filling.folder, batch, copy);
+    unsure ||= whole;
+    placed.forEach((result, j) => {
+      if (result === true) {
+        filed++;
+      } else {
+        filling.used.delete(batch[j].name);
+        run.fail([batch[j].instance], result);
+      }
+    });
+  }
   run.report.filed += filed;
   run.report.alreadyPresent += present;
   // The count is what the series' folder holds, recounted by every run that touches the series: a
-  // run that died between filing and counting left it short, and this puts it right.
-  const count = filling.before.size + filed;
+  // run that died between filing and counting left it off, and this puts it right. The folder is
+  // listed again only when a batch failed as a whole, as its files may have moved all the same.
+  const count = (unsure ? await filesIn(filling.folder) : undefined) ?? filling.before.size + filed;
+  if (count === written && count > 0) return;
   try {
     if (isNew && count === 0) await statement('DELETE FROM Series WHERE SeriesIncId = ?', [seriesIncId]);
     else await statement('UPDATE Series SET NoOfImages = ? WHERE SeriesIncId = ?', [count, seriesIncId]);
   } catch (err) {
     reportFault(err, 'insertSeries');
     run.report.unrecorded.push(series.SeriesUID ?? '');
+  }
+}
+
+/**
+ * Files a batch of a series' instances into its folder under their planned names, moved in one
+ * request (copied one by one for a Save); each gives true, or why it stayed where it was, and
+ * `whole` tells a request that failed as a whole.
+ */
+export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], copy: boolean): Promise<{ placed: Array<true | unknown>; whole: boolean }> {
+  if (copy) {
+    const placed: Array<true | unknown> = [];
+    for (const p of batch) {
+      try {
+        const source = await files().resolve(p.instance.InstPath);
+        if (!source.isFile) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        await source.copyTo(folder, p.name);
+        placed.push(true);
+      } catch (err) {
+        placed.push(err);
+      }
+    }
+    return { placed, whole: false };
+  }
+  try {
+    const moved = await files().moveFiles(batch.map((p) => ({ address: p.instance.InstPath, parent: folder.toURL(), newName: p.name })));
+    return { placed: moved.map((m) => (m instanceof FileError ? m : true)), whole: false };
+  } catch (err) {
+    // The request failed as a whole: none of the batch is known to have moved, though some may have.
+    return { placed: batch.map(() => err), whole: true };
   }
 }
 
@@ -342,7 +470,15 @@ async function storeTree(run: Run, tree: ListOfPatients): Promise<void> {
         run.fail(instancesOf(study), err);
         continue;
       }
-      for (const series of study.SeriesList) await insertSeries(run, libraryRoot, patient, study, series, studyIncId);
+      let known: Map<string, StoredSeries> | undefined;
+      try {
+        known = await findStudySeries(study);
+      } catch (err) {
+        // Each series then looks itself up.
+        reportFault(err, 'storeTree');
+      }
+      const studyFolder = studyFolderOnce(libraryRoot, patient, study);
+      for (const series of study.SeriesList) await insertSeries(run, studyFolder, known, series, studyIncId);
     }
   }
 }

@@ -122,5 +122,11 @@ export function withFailingMoves(layer: FileSystemLayer, names: readonly string[
       if (!entry.isFile || !names.includes(entry.name)) return entry;
       return { ...entry, moveTo: refuse, copyTo: refuse };
     },
+    readHeads: (addresses, limit) => layer.readHeads(addresses, limit),
+    moveFiles: async (moves) => {
+      const passed = moves.filter((m) => !names.includes(decodeURIComponent(m.address.split('/').pop() ?? '')));
+      const done = await layer.moveFiles(passed);
+      return moves.map((m) => (passed.includes(m) ? done[passed.indexOf(m)] : new FileError(FileErrorCode.QUOTA_EXCEEDED, 'no space left')));
+    },
   };
 }

@@ -234,7 +234,7 @@ describe('opening a study', () => {
     await vi.waitFor(() => expect(bed.store.persistent.getItem('dbCreate')).toBe('true'));
   });
 
-  it('marks it viewed, keeps its series, refills the one file list with the first series\' .dcm files and opens the viewer', async () => {
+  it('marks it viewed on its row without listing again, keeps its series, refills the one file list with the first series\' .dcm files and opens the viewer', async () => {
     const id = await seed({ name: 'A', series: [DIR, 'iZorvik/PP1/S1.2/M1.2.2'] });
     await putFiles('persistent', DIR, ['00010.dcm', '0002.dcm', 'notes.txt', 'x.DCM']);
     await listed(() => successCB());
@@ -250,8 +250,8 @@ describe('opening a study', () => {
     };
     items()[0].click();
     await vi.waitFor(() => expect(shell.activePageID).toBe('Page_Viewer'));
-    expect(order[0]).toBe('listed');
-    expect(order.filter((o) => o !== 'listed')).toEqual(['Viewer']);
+    // The tap opens the viewer without rendering the whole list first.
+    expect(order).toEqual(['Viewer']);
     expect(bed.moves.at(-1)).toEqual({ file: 'Viewer', reverse: false });
     expect(listOfFiles).toBe(sameList);
     expect(listOfFiles).toEqual([
@@ -273,11 +273,14 @@ describe('opening a study', () => {
     expect(names.sort()).toEqual(['0001%41.dcm', '0002#3.dcm', '0004 5.dcm']);
   });
 
-  it('a study without series rows is marked viewed and listed again; nothing opens', async () => {
+  it('a study without series rows is marked viewed on its row, and so when the list shows again; nothing opens', async () => {
     await seed({ name: 'A' });
+    await seed({ name: 'B' });
     await listed(() => successCB());
-    await listed(() => items()[0].click());
-    expect(icons()).toEqual(['img/Viewed.png']);
+    items()[1].click();
+    await vi.waitFor(() => expect(icons()).toEqual(['img/NonViewed.png', 'img/Viewed.png']));
+    await listed(() => successCB());
+    expect(icons()).toEqual(['img/NonViewed.png', 'img/Viewed.png']);
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.activePageID).toBe('Page_Worklist');
   });

@@ -133,7 +133,18 @@ export function toggleDeleteMode(button: HTMLElement, doc: Document = document):
   }
 }
 
-/** A tap on a row: opens the study, or in delete mode asks to delete it. */
+/** Gives a row the viewed icon in place, unless delete mode shows the delete icon on every row. */
+function markViewed(studyIncId: number, doc: Document = document): void {
+  if (library.deleteFlag) return;
+  const icon = studiesList(doc)?.querySelector<HTMLImageElement>(`[id="li_${studyIncId}"] img.worklist-icon`);
+  if (icon) icon.src = VIEWED_ICON;
+}
+
+/**
+ * A tap on a row: opens the study, or in delete mode asks to delete it. The study is marked viewed
+ * in the database and on its own row; the list is not listed again here, so the viewer opens as
+ * fast with a large library as with a small one. The worklist lists itself afresh when it shows.
+ */
 export function getSeries_(studyIncId: number): void {
   if (library.deleteFlag) {
     askToDelete(studyIncId);
@@ -141,7 +152,7 @@ export function getSeries_(studyIncId: number): void {
   }
   db().transaction((tx) => {
     tx.executeSql('SELECT * FROM Series WHERE StudyIncDecID = ?', [studyIncId], querySuccessSeries, errorCB);
-    tx.executeSql('UPDATE Studies SET Viewedflg = ? WHERE StudyIncId = ?', ['1', studyIncId], (tx1) => queryDB(tx1), errorCB);
+    tx.executeSql('UPDATE Studies SET Viewedflg = ? WHERE StudyIncId = ?', ['1', studyIncId], () => markViewed(studyIncId), errorCB);
   }, errorCB);
 }
 
@@ -150,6 +161,51 @@ export function querySuccessSeries(_tx: SqlTransaction, rs: SqlResultSet): void 
   for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
   library.SeriesArray = rows;
   if (rows.length > 0) OpenSeries(Number(rows[0].SeriesIncId));
+}
+
+/**
+ * The worklist as it slides away: the rows out of sight go, those above behind one blank row of
+ * their height, so the slide and the page's removal after it cost as little with thousands of
+ * studies as with one. The leaving page is never shown again; the worklist lists afresh when it
+ * shows.
+ */
+export function dropRowsOutOfSight(page: HTMLElement): void {
+  const list = page.querySelector<HTMLElement>('[id="StudiesList"]');
+  const rows = list ? (Array.from(list.children) as HTMLElement[]) : [];
+  if (!list || rows.length < 2) return;
+  const view = page.getBoundingClientRect();
+  const firstBelow = (edge: number, side: 'top' | 'bottom') => {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rows[mid].getBoundingClientRect()[side] > edge) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const first = firstBelow(view.top, 'bottom');
+  const end = firstBelow(view.bottom, 'top');
+  const doc = page.ownerDocument;
+  if (end < rows.length) {
+    const range = doc.createRange();
+    range.setStartBefore(rows[end]);
+    range.setEndAfter(rows[rows.length - 1]);
+    range.deleteContents();
+  }
+  if (first > 0 && first < rows.length) {
+    const height = rows[first].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    const blank = doc.createElement('li');
+    blank.setAttribute('aria-hidden', 'true');
+    blank.style.height = `${height}px`;
+    blank.style.padding = '0';
+    blank.style.border = '0';
+    const range = doc.createRange();
+    range.setStartBefore(rows[0]);
+    range.setEndBefore(rows[first]);
+    range.deleteContents();
+    list.insertBefore(blank, list.firstChild);
+  }
 }
 
 /** The worklist's start code after it shows. */

@@ -1,8 +1,8 @@
 import { definePage, registerStartCode } from '../shell/pages';
-import { worklistStartCode } from './worklist';
+import { dropRowsOutOfSight, worklistStartCode } from './worklist';
 
-/** The worklist page: its listing runs once the page shows. */
+/** The worklist page: its listing runs once the page shows; as it goes, it sheds the rows out of sight. */
 export function defineWorklistPage(): void {
-  definePage('Worklist', () => undefined);
+  definePage('Worklist', (page, on) => on('Hiding', () => dropRowsOutOfSight(page)));
   registerStartCode('Page_Worklist', 1, worklistStartCode);
 }

@@ -93,6 +93,8 @@ function holdingFiles(layer: FileSystemLayer, held: Map<string, Promise<void>>):
       if (gate) await gate;
       return layer.resolve(address);
     },
+    readHeads: (addresses, limit) => layer.readHeads(addresses, limit),
+    moveFiles: (moves) => layer.moveFiles(moves),
   };
 }
 

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubPort } from '../../shell/ports.testbed';
-import { fillSharedFolder, freshFiles } from '../library.testbed';
-import { ReadDICOMInfo, readDicomFile, readerState, readRunFiles } from './DICOMReader';
+import { installFiles, type FileSystemLayer } from '../../platform/files';
+import { fillSharedFolder, fixtureBytes, freshFiles } from '../library.testbed';
+import { HEAD_BYTES, READ_BATCH, ReadDICOMInfo, readDicomFile, readerState, readRunFiles } from './DICOMReader';
 
 let addresses: Record<string, string>;
+let layer: FileSystemLayer;
 
 beforeEach(async () => {
-  const layer = freshFiles();
+  layer = freshFiles();
   const names = [
     'ct1_1.dcm', 'ct1_2.dcm', 'ct2_7a.dcm', 'ct2_7b.dcm', 'ct2_12.dcm', 'sr1.dcm', 'mr1.dcm', 'ct_other.dcm',
     'us_multi.dcm', 'bare.dcm', 'noid.dcm', 'ct1_1_copy.dcm', 'notdicom.dcm', 'truncated.dcm',
@@ -118,5 +120,45 @@ describe('reading one file for display', () => {
     expect(runTree).toHaveLength(1);
     await ReadDICOMInfo(addresses['notdicom.dcm']);
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A fixture whose pixel data is `extra` bytes longer, so the file is larger than a head; `cut` bytes short of that when given. */
+function withLongPixels(name: string, extra: number, cut = 0): Uint8Array {
+  const bytes = fixtureBytes(name);
+  const at = bytes.findIndex((_, i) => bytes[i] === 0xe0 && bytes[i + 1] === 0x7f && bytes[i + 2] === 0x10 && bytes[i + 3] === 0x00);
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  view.setUint32(at + 8, view.getUint32(at + 8, true) + extra, true);
+  const out = new Uint8Array(bytes.length + extra - cut);
+  out.set(bytes);
+  return out;
+}
+
+describe('reading only the header part of large files', () => {
+  it('files large files from their heads in the order given, and reads whole only those the head cannot vouch for', async () => {
+    const shared = await (await layer.root('sharedExternal')).getDirectory('iZorvik');
+    const big = withLongPixels('ct1_1.dcm', 2 * HEAD_BYTES);
+    const names: string[] = [];
+    for (let i = 0; i < READ_BATCH + 5; i++) {
+      names.push(`big${String(i).padStart(3, '0')}.dcm`);
+      await shared.writeFile(names[i], big);
+    }
+    await shared.writeFile('cut.dcm', withLongPixels('mr1.dcm', 2 * HEAD_BYTES, 10));
+    const whole: string[] = [];
+    installFiles({
+      ...layer,
+      resolve: async (address) => {
+        const entry = await layer.resolve(address);
+        return entry.isFile ? { ...entry, read: () => (whole.push(entry.name), entry.read()) } : entry;
+      },
+    });
+    const list = await shared.list();
+    const url = (n: string) => list.find((e) => e.name === n)?.toURL() ?? n;
+    const read = await readRunFiles([url('cut.dcm'), ...names.map(url), url('mr1.dcm')]);
+    // The copies share one SOP Instance UID: the first is filed, the others are duplicates in order.
+    expect(read.duplicates).toEqual(names.slice(1).map(url));
+    expect(read.skipped.map((s) => s.path)).toEqual([url('cut.dcm')]);
+    expect(read.ListOfPatients.flatMap((p) => p.StudyList.map((s) => s.StudyUID))).toEqual(['1.2.999.1.1', '1.2.999.1.2']);
+    expect(whole).toEqual(['cut.dcm']);
   });
 });

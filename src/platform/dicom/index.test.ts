@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bareDataSetSyntax, parseDicom } from './index';
+import { bareDataSetSyntax, parseDicom, parseDicomHead } from './index';
 
 const files = join(__dirname, '../../../fixtures/codecs/files');
 const read = (name: string) => new Uint8Array(readFileSync(join(files, name)));
@@ -93,5 +93,31 @@ describe('parseDicom', () => {
     it('a file that is neither a DICOM file with meta group nor a bare data set keeps the parser\'s refusal', () => {
       expect(() => parseDicom(new TextEncoder().encode('x'.repeat(200)))).toThrow(/^not a readable DICOM file: .*DICM prefix not found/);
     });
+  });
+});
+
+describe('parseDicomHead', () => {
+  const header = read('d_header.dcm');
+  const pixelStart = header.length - 3000;
+  const withTrailer = new Uint8Array([...header, 0xfc, 0xff, 0xfc, 0xff, 0x4f, 0x42, 0, 0, 4, 0, 0, 0, 1, 2, 3, 4]);
+
+  it('reads the header from the head when the rest of the file is exactly the pixel data', () => {
+    const ds = parseDicomHead(header.subarray(0, pixelStart + 10), header.length);
+    expect(ds?.string('x00100010')).toBe('Codec^Fixture');
+    expect(ds?.pixelData).toMatchObject({ offset: pixelStart, length: 3000 });
+    // A head that is the whole file is parsed as the whole file, errors and all.
+    expect(parseDicomHead(header, header.length)?.string('x00100010')).toBe('Codec^Fixture');
+    expect(() => parseDicomHead(header.subarray(0, 100), 100)).toThrow('not a readable DICOM file');
+  });
+
+  it.each([
+    ['the head ends inside the header', header.subarray(0, pixelStart - 40), header.length],
+    ['the file is shorter than its pixel data says', header.subarray(0, pixelStart + 10), header.length - 1],
+    ['the file is longer than its pixel data says', header.subarray(0, pixelStart + 10), header.length + 2],
+    ['elements follow the pixel data', withTrailer.subarray(0, pixelStart + 10), withTrailer.length],
+    ['the pixel data is encapsulated', read('r_rgbmf.dcm').subarray(0, 1200), read('r_rgbmf.dcm').length],
+    ['the data set is deflated', read('n_g8mf_deflate.dcm').subarray(0, 400), read('n_g8mf_deflate.dcm').length],
+  ])('leaves the decision to the whole file when %s', (_label, head, size) => {
+    expect(parseDicomHead(head, size)).toBeUndefined();
   });
 });

@@ -235,3 +235,31 @@ export function parseDicom(bytes: Uint8Array): DicomDataSet {
   // For deflated files the parser's array holds the inflated data set, which element positions refer to.
   return new ParsedDataSet(ds, ds.byteArray, transferSyntax);
 }
+
+const DEFLATED_EXPLICIT_LITTLE = '1.2.840.10008.1.2.1.99';
+
+/**
+ * Parses the header part of a file from its first bytes (`head`) and its full `size`, or returns
+ * undefined when the whole file must be read. The head is enough only when it reaches a top-level
+ * Pixel Data element of defined length whose value ends exactly at the end of the file: then the
+ * full parse would find the same header elements and nothing after them, so a file that the full
+ * parse refuses (cut short, trailing bytes, undefined lengths) is always read whole and refused
+ * there. The data set's bytes are the head's; its pixel data is not among them.
+ */
+export function parseDicomHead(head: Uint8Array, size: number): DicomDataSet | undefined {
+  if (head.length >= size) return parseDicom(head);
+  const bare = hasPreamble(head) ? undefined : bareDataSetSyntax(head);
+  let ds: dicomParser.DataSet;
+  try {
+    ds = dicomParser.parseDicom(head, { untilTag: PIXEL_DATA_TAG, ...(bare ? { TransferSyntaxUID: bare } : {}) });
+  } catch {
+    // The head ends inside the header or the header does not parse: the whole file decides.
+    return undefined;
+  }
+  const transferSyntax = bare ?? (ds.string(TAG.transferSyntax) ?? '').replace(/\0/g, '').trim();
+  if (transferSyntax === DEFLATED_EXPLICIT_LITTLE) return undefined;
+  const pixels = ds.elements[PIXEL_DATA_TAG];
+  if (!pixels || pixels.hadUndefinedLength || pixels.length === 0xffffffff) return undefined;
+  if (pixels.dataOffset + pixels.length !== size) return undefined;
+  return new ParsedDataSet(ds, head, transferSyntax);
+}

@@ -1,7 +1,7 @@
 import type { BridgeClient } from '../host/client';
-import { ADDRESS_HEADER, type EntryInfo } from '../host/wire';
+import { ADDRESS_HEADER, isErrorBody, unpackHeads, type EntryInfo } from '../host/wire';
 import { layerFromOps, type FileOps } from './ops';
-import { FileError, FileErrorCode, type EntryStat, type FileSystemLayer } from './types';
+import { FileError, FileErrorCode, type EntryStat, type FileHead, type FileSystemLayer } from './types';
 
 function unreadable(): FileError {
   return new FileError(FileErrorCode.INVALID_STATE, 'the device host gave an unreadable answer');
@@ -26,6 +26,27 @@ function asStat(value: unknown): EntryStat {
 function asList(value: unknown): EntryInfo[] {
   if (!Array.isArray(value)) throw unreadable();
   return value.map(asInfo);
+}
+
+/** A batch item's error; a failure of another kind than the file system's is the file's invalid state. */
+function itemError(value: unknown): FileError {
+  if (!isErrorBody(value)) throw unreadable();
+  return new FileError(value.kind === 'file' ? value.code : FileErrorCode.INVALID_STATE, value.message);
+}
+
+function asHeads(body: Uint8Array, count: number): Array<FileHead | FileError> {
+  const packed = unpackHeads(body);
+  if (!packed || !Array.isArray(packed.records) || packed.records.length !== count) throw unreadable();
+  let at = 0;
+  return packed.records.map((r: unknown) => {
+    if (typeof r !== 'object' || r === null) throw unreadable();
+    const v = r as Record<string, unknown>;
+    if ('error' in v) return itemError(v.error);
+    if (typeof v.size !== 'number' || typeof v.length !== 'number' || at + v.length > packed.bytes.length) throw unreadable();
+    const bytes = packed.bytes.slice(at, at + v.length);
+    at += v.length;
+    return { bytes, size: v.size };
+  });
 }
 
 /** The file system of the device host, reached over its bridge. */
@@ -54,6 +75,12 @@ export function bridgeFileOps(bridge: BridgeClient): FileOps {
       await bridge.bridgeJson('fs/removeRecursively', { address });
     },
     download: (url, target) => info('fs/download', { url, target }),
+    readHeads: async (addresses, limit) => asHeads(await bridge.bridgeBytes('fs/readHeads', { addresses, limit }), addresses.length),
+    moveFiles: async (moves) => {
+      const done = await bridge.bridgeJson('fs/moveFiles', { moves });
+      if (!Array.isArray(done) || done.length !== moves.length) throw unreadable();
+      return done.map((d: unknown) => (typeof d === 'object' && d !== null && 'error' in d ? itemError(d.error) : asInfo(d)));
+    },
   };
 }
 

@@ -167,6 +167,39 @@ describe.each([
     expect(await codeOf(moved.moveTo(dest))).toBe(FileErrorCode.INVALID_MODIFICATION);
   });
 
+  it('reads heads and moves files in batches, each failure in its own place', async () => {
+    const shared = await (await fs.root('sharedExternal')).getDirectory('iZorvik', { create: true });
+    const dest = await root.getDirectory('batch', { create: true });
+    const a = await shared.writeFile('a.dcm', SAMPLE);
+    const b = await shared.writeFile('b.dcm', SAMPLE.subarray(0, 3));
+    const c = await shared.writeFile('c.dcm', SAMPLE);
+    await shared.getDirectory('dir.dcm', { create: true });
+    const missing = shared.toURL() + 'missing.dcm';
+
+    const heads = await fs.readHeads([a.toURL(), missing, b.toURL(), shared.toURL() + 'dir.dcm', 'file:///nowhere/x'], 4);
+    expect(heads.slice(0, 3)).toEqual([{ bytes: SAMPLE.subarray(0, 4), size: SAMPLE.length }, expect.any(FileError), { bytes: SAMPLE.subarray(0, 3), size: 3 }]);
+    expect(heads.map((h) => (h instanceof FileError ? h.code : 0))).toEqual([0, FileErrorCode.NOT_FOUND, 0, FileErrorCode.TYPE_MISMATCH, FileErrorCode.ENCODING]);
+
+    await dest.writeFile('0002.dcm', 'old');
+    const moved = await fs.moveFiles([
+      { address: a.toURL(), parent: dest.toURL(), newName: '0001.dcm' },
+      { address: missing, parent: dest.toURL(), newName: '0009.dcm' },
+      { address: shared.toURL() + 'dir.dcm', parent: dest.toURL(), newName: '0008.dcm' },
+      { address: b.toURL(), parent: dest.toURL(), newName: '0002.dcm' },
+      { address: c.toURL(), parent: dest.toURL(), newName: '../x' },
+    ]);
+    expect(moved.map((m) => (m instanceof FileError ? m.code : m.toURL()))).toEqual([
+      'file:///persistent/batch/0001.dcm',
+      FileErrorCode.NOT_FOUND,
+      FileErrorCode.TYPE_MISMATCH,
+      'file:///persistent/batch/0002.dcm',
+      FileErrorCode.SECURITY,
+    ]);
+    expect((await dest.list()).map((e) => e.name)).toEqual(['0001.dcm', '0002.dcm']);
+    expect(await (await dest.getFile('0002.dcm')).read()).toEqual(SAMPLE.subarray(0, 3));
+    expect((await shared.list()).map((e) => e.name)).toEqual(['c.dcm', 'dir.dcm']);
+  });
+
   it('removes files and folders with their contents, never a root', async () => {
     const folder = await root.getDirectory('gone', { create: true });
     await (await folder.getDirectory('a', { create: true })).writeFile('f', 'x');

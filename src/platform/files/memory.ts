@@ -13,7 +13,7 @@ import {
   type Platform,
 } from './address';
 import { layerFromOps, type FileOps } from './ops';
-import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileSystemLayer, type RootKind } from './types';
+import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileHead, type FileMove, type FileSystemLayer, type RootKind } from './types';
 import { reportFault } from '../faults';
 
 interface DirNode {
@@ -197,6 +197,33 @@ export class MemoryFiles implements FileOps {
     sourceParent.children.delete(nameOf(t.source.location.segments));
     t.parent.children.set(t.name, t.source.node);
     return this.info(t.location, t.source.node.kind === 'directory');
+  }
+
+  async readHeads(addresses: readonly string[], limit: number): Promise<Array<FileHead | FileError>> {
+    return addresses.map((address) => {
+      try {
+        const { node } = this.existing(address, 'file');
+        const data = (node as FileNode).data;
+        return { bytes: data.slice(0, limit), size: data.length };
+      } catch (err) {
+        if (err instanceof FileError) return err;
+        throw err;
+      }
+    });
+  }
+
+  async moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>> {
+    const done: Array<EntryInfo | FileError> = [];
+    for (const m of moves) {
+      try {
+        this.existing(m.address, 'file');
+        done.push(await this.move(m.address, m.parent, m.newName));
+      } catch (err) {
+        if (!(err instanceof FileError)) throw err;
+        done.push(err);
+      }
+    }
+    return done;
   }
 
   async copy(address: string, parentAddress: string, newName?: string): Promise<EntryInfo> {

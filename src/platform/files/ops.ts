@@ -1,5 +1,5 @@
 import type { EntryInfo } from '../host/wire';
-import type { DirEntry, Entry, EntryStat, FileEntry, FileSystemLayer, GetOptions, RootKind } from './types';
+import { FileError, type DirEntry, type Entry, type EntryStat, type FileEntry, type FileHead, type FileMove, type FileSystemLayer, type GetOptions, type RootKind } from './types';
 
 /** The file operations by address that every implementation provides; entries are built on them. */
 export interface FileOps {
@@ -17,6 +17,8 @@ export interface FileOps {
   remove(address: string): Promise<void>;
   removeRecursively(address: string): Promise<void>;
   download(url: string, target: string): Promise<EntryInfo>;
+  readHeads(addresses: readonly string[], limit: number): Promise<Array<FileHead | FileError>>;
+  moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>>;
 }
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
@@ -64,5 +66,7 @@ export function layerFromOps(ops: FileOps): FileSystemLayer {
     root: async (kind) => dir(await ops.root(kind)),
     resolve: async (address) => entry(await ops.resolve(address)),
     download: async (url, target) => file(await ops.download(url, typeof target === 'string' ? target : target.toURL())),
+    readHeads: (addresses, limit) => ops.readHeads(addresses, limit),
+    moveFiles: async (moves) => (await ops.moveFiles(moves)).map((r) => (r instanceof FileError ? r : file(r))),
   };
 }

@@ -10,6 +10,8 @@
  * `documents` on iOS only (where it is the same folder as `persistent`); asking for a root the
  * platform lacks fails with NOT_FOUND, as on the phone.
  */
+import type { FileError } from '../errors';
+
 export type RootKind = 'persistent' | 'sharedExternal' | 'appData' | 'appExternal' | 'documents';
 
 export const ROOT_KINDS: readonly RootKind[] = ['persistent', 'sharedExternal', 'appData', 'appExternal', 'documents'];
@@ -78,6 +80,19 @@ export interface FileEntry extends EntryBase {
 
 export type Entry = DirEntry | FileEntry;
 
+/** The first bytes of a file and the file's whole size. */
+export interface FileHead {
+  bytes: Uint8Array;
+  size: number;
+}
+
+/** One move of a batch: the file at `address` goes into the folder at `parent` as `newName`. */
+export interface FileMove {
+  address: string;
+  parent: string;
+  newName: string;
+}
+
 export interface FileSystemLayer {
   root(kind: RootKind): Promise<DirEntry>;
   /** The entry at an address given by `toURL()`; NOT_FOUND when nothing is there. */
@@ -87,4 +102,15 @@ export interface FileSystemLayer {
    * exists), creating or replacing it once the whole body has arrived.
    */
   download(url: string, target: FileEntry | string): Promise<FileEntry>;
+  /**
+   * The first `limit` bytes of each file with its size, in one request: a long run reads its
+   * headers without a round trip per file. A file that cannot be read gives its error in its place.
+   */
+  readHeads(addresses: readonly string[], limit: number): Promise<Array<FileHead | FileError>>;
+  /**
+   * Moves files, in order, each like `moveTo`, and makes the batch durable once (each folder
+   * flushed once) before answering: every move that answered with its entry has reached the disk.
+   * A move that failed gives its error in its place and left its file where it was.
+   */
+  moveFiles(moves: readonly FileMove[]): Promise<Array<FileEntry | FileError>>;
 }

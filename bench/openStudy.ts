@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/server';
+import { MakePasscodeDigest } from '../src/lock/passcode';
+import { createBridge } from '../src/platform/host/client';
+import { bridgeSqlEngine } from '../src/platform/sql/browser';
+import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { median } from './measure';
+
+const PASSCODE = '2580';
+const SIDE = 512;
+const LIBRARY = 5000;
+
+const el = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
+
+function ctImage(): Uint8Array {
+  const pixels = new Uint16Array(SIDE * SIDE);
+  for (let y = 0; y < SIDE; y++) for (let x = 0; x < SIDE; x++) pixels[y * SIDE + x] = Math.round(2048 + 1500 * Math.sin(x / 40) * Math.cos(y / 55)) & 0x0fff;
+  return greyImage({
+    rows: SIDE,
+    columns: SIDE,
+    pixels,
+    extra: [
+      el(0x00080016, 'UI', '1.2.840.10008.5.1.4.1.1.2'),
+      el(0x00080018, 'UI', '1.2.888.1.1.1'),
+      el(0x00080020, 'DA', '20240105'),
+      el(0x00080060, 'CS', 'CT'),
+      el(0x00100010, 'PN', 'BENCH^TAPPED'),
+      el(0x00100020, 'LO', 'BENCH-TAPPED'),
+      el(0x0020000d, 'UI', '1.2.888.1'),
+      el(0x0020000e, 'UI', '1.2.888.1.1'),
+      el(0x00200011, 'IS', '1'),
+      el(0x00200013, 'IS', '1'),
+      el(0x00281050, 'DS', '2048'),
+      el(0x00281051, 'DS', '4096'),
+    ],
+  });
+}
+
+async function waitForPage(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('.vde-page.vde-page-active:not(#dummy)')?.id === want && !document.querySelector('.vde-slide-in'), id, {
+    timeout: 120_000,
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent === 'Info', undefined, { timeout: 120_000 });
+  await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: 'Ok', exact: true }).click();
+  await waitForPage(page, 'Page_Login');
+  await page.locator('#txt_first').click();
+  await page.keyboard.type(PASSCODE, { delay: 20 });
+  await waitForPage(page, 'Page_Worklist');
+}
+
+/** Waits until the worklist shows `rows` rows, the tapped study's marked viewed. */
+async function listed(page: Page, rows: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const items = document.querySelectorAll('#StudiesList > li');
+      return items.length === n && items[0]?.querySelector('img')?.getAttribute('src') === 'img/Viewed.png';
+    },
+    rows,
+    { timeout: 120_000 },
+  );
+}
+
+/** One tap on the tapped study's row, timed in the page to the first draw of its image; then back to the worklist. */
+async function tapOnce(page: Page, rows: number): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number; __drawn?: number };
+    w.__tap = undefined;
+    w.__drawn = undefined;
+  });
+  await page.locator('#StudiesList > li#li_1').click();
+  await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 120_000 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __drawn: number };
+    return w.__drawn - w.__tap;
+  });
+  await page.locator('#btn_Viewer_Worklist').click();
+  await waitForPage(page, 'Page_Worklist');
+  await listed(page, rows);
+  return ms;
+}
+
+/** Adds `count` studies, each with its own patient, straight into the library database. */
+async function addStudies(host: RunningHost, count: number): Promise<void> {
+  const engine = bridgeSqlEngine(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin }));
+  const tx = await engine.begin('iZorvikDatabase');
+  const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) `;
+  await engine.exec(tx, `${numbers}INSERT INTO Patients (PatName, PatID, PatComment) SELECT 'FILLER^' || i, 'F-' || i, '' FROM n`, []);
+  await engine.exec(
+    tx,
+    `${numbers}INSERT INTO Studies (ID, ModalitiesInStudy, AccNo, StudyUID, Date, PatIncDecID, Viewedflg, Description) ` +
+      `SELECT '', 'CT', 'ACC' || i, '1.2.888.9.' || i, '20230101', (SELECT PatIncId FROM Patients WHERE PatID = 'F-' || i), 0, 'FILLER STUDY' FROM n`,
+    [],
+  );
+  await engine.commit(tx);
+}
+
+/**
+ * Tap on a study in the worklist to its first image drawn (512 x 512, 16-bit native), with the
+ * study alone in the library and again with 5,000 studies listed, in one browser and one run.
+ */
+export async function runOpenStudyBench(browser: Browser, runs = 5): Promise<string[]> {
+  const dataRoot = mkdtempSync(join(tmpdir(), 'vde-bench-open-'));
+  const shared = join(dataRoot, 'shared', 'iZorvik');
+  mkdirSync(shared, { recursive: true });
+  writeFileSync(join(shared, 'tapped.dcm'), ctImage());
+  const host = await startHost({ port: 0, dataRoot, distDir: 'dist' });
+  const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
+    await page.addInitScript((info: string) => {
+      if (!sessionStorage.getItem('vde-bench')) {
+        sessionStorage.setItem('vde-bench', '1');
+        localStorage.setItem('User_Info', info);
+      }
+      const w = window as unknown as { __tap?: number; __drawn?: number };
+      document.addEventListener(
+        'click',
+        (ev) => {
+          if ((ev.target as Element | null)?.closest?.('#StudiesList > li')) w.__tap = performance.now();
+        },
+        true,
+      );
+      document.addEventListener(
+        'imagerendered',
+        () => {
+          if (w.__tap !== undefined && w.__drawn === undefined) w.__drawn = performance.now();
+        },
+        true,
+      );
+    }, profile);
+    await page.goto(host.url);
+    await signIn(page);
+
+    const alone: number[] = [];
+    // The first opening warms the page's code and caches; it is not counted.
+    await tapOnce(page, 1);
+    for (let i = 0; i < runs; i++) alone.push(await tapOnce(page, 1));
+
+    await addStudies(host, LIBRARY - 1);
+    const many: number[] = [];
+    await tapOnce(page, LIBRARY);
+    for (let i = 0; i < runs; i++) many.push(await tapOnce(page, LIBRARY));
+
+    const a = median(alone);
+    const m = median(many);
+    return [
+      `open study: tap to first image (${SIDE}x${SIDE} 16-bit) with 1 study ${a.toFixed(0)} ms, with ${LIBRARY} studies ${m.toFixed(0)} ms (medians of ${runs}); ratio ${(m / Math.max(a, 0.1)).toFixed(2)}`,
+    ];
+  } finally {
+    await context.close();
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+  }
+}
