@@ -1,94 +1,25 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, test, topDialog, waitForPage } from './harness';
-import { header, idle, seedProfile, signIn, tab } from './roads';
-
-const LIMITED = { user: 'limited', password: 'Limited2468' };
+import { addServer, backToSearch, expectMessage, LIMITED, logInTo, openOrvane, search, serverButton, serverRows as rows, studyRow, toServerList } from './archivePages';
+import { expect, test, waitForPage } from './harness';
+import { header, idle, seedProfile } from './roads';
 
 test.beforeEach(async ({ page }) => {
   await seedProfile(page);
 });
 
-async function openOrvane(page: Page): Promise<void> {
-  await signIn(page);
-  await tab(page, 'orvane-open').click();
-  await waitForPage(page, 'Page_OrvaneLogin');
-  await idle(page);
-}
-
-async function expectMessage(page: Page, title: string, message: string): Promise<void> {
-  await expect.poll(() => topDialog(page)).toEqual({ title, message, buttons: ['Ok'] });
-  await answerDialog(page, 'Ok');
-}
-
-function serverButton(page: Page) {
-  return page.locator('#Page_OrvaneLogin [id="servers_pick"]');
-}
-
 async function stored(page: Page): Promise<{ servers: string | null; defaultIndex: string | null }> {
   return page.evaluate(() => ({ servers: localStorage.getItem('OrvaneServers'), defaultIndex: localStorage.getItem('DefaultIndex') }));
-}
-
-async function toServerList(page: Page): Promise<void> {
-  await serverButton(page).click();
-  await waitForPage(page, 'Page_OrvaneServers');
-  await idle(page);
-}
-
-async function addServer(page: Page, name: string, url: string): Promise<void> {
-  await header(page, 'btn_AddServer').click();
-  await waitForPage(page, 'Page_OrvaneAddServer');
-  await idle(page);
-  await page.locator('[id="server_name"]').fill(name);
-  await page.locator('[id="server_url"]').fill(url);
-  await page.locator('[id="addserver_btn"]').click();
-  await waitForPage(page, 'Page_OrvaneServers');
-  await idle(page);
-}
-
-function rows(page: Page) {
-  return page.locator('#Page_OrvaneServers [id="ul_servers"] li');
 }
 
 async function rowTexts(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((lis) => lis.map((li) => `${li.querySelector('h3')?.textContent} ${li.querySelector('p')?.textContent}`));
 }
 
-/** Adds the stand-in as the only server, makes it the default and logs in with the given account. */
-async function logInTo(page: Page, base: string, user: string, password: string): Promise<void> {
-  if ((await serverButton(page).textContent())?.includes('+ Add New Server')) {
-    await toServerList(page);
-    await addServer(page, 'Stand-in', base);
-    await rows(page).first().click();
-    await waitForPage(page, 'Page_OrvaneLogin');
-    await idle(page);
-  }
-  await page.locator('[id="sign_userName_txt"]').fill(user);
-  await page.locator('[id="sign_password_txt"]').fill(password);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-}
-
-async function search(page: Page, fill: (p: Page) => Promise<void> = async () => undefined): Promise<void> {
-  await fill(page);
-  await page.locator('[id="btn_OrvaneSearch"]').click();
-  await waitForPage(page, 'Page_OrvaneStudies');
-  await idle(page);
-}
-
 async function studyRows(page: Page): Promise<string[][]> {
   return page
     .locator('#Page_OrvaneStudies [id="ul_studies"] li')
     .evaluateAll((lis) => lis.map((li) => [li.querySelector('h2'), ...li.querySelectorAll('p')].map((el) => el?.textContent ?? '')));
-}
-
-async function backToSearch(page: Page): Promise<void> {
-  await header(page, 'btn_AppPanel').click();
-  await waitForPage(page, 'Page_OrvaneSearch');
-  await idle(page);
-}
-
-function studyRow(page: Page, patientName: string, text: string) {
-  return page.locator('#Page_OrvaneStudies [id="ul_studies"] li', { hasText: text }).filter({ has: page.locator('h2', { hasText: patientName }) });
 }
 
 test.describe('archive servers, log-in, search and study list against the stand-in', () => {
