@@ -210,10 +210,26 @@ describe('a folder sync', () => {
       },
     });
     const report = await CreateDirectory();
-    expect(report?.failed.map((f) => f.path.split('/').pop())).toEqual(['a.dcm', 'b.dcm']);
+    // Both moved: none is told about as left behind.
+    expect(report?.failed).toEqual([]);
     expect([...(await bed.sharedFiles()).keys()]).toEqual([]);
     expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 2 }]);
     expect((await bed.libraryFiles()).size).toBe(2);
+  });
+
+  it('tells about the files of a failed batch that did stay in the shared folder', async () => {
+    await fillSharedFolder(bed.files, [['a.dcm', 'ct1_1.dcm'], ['b.dcm', 'ct1_2.dcm']]);
+    installFiles({
+      ...bed.files,
+      moveFiles: async (moves) => {
+        await bed.files.moveFiles(moves.slice(0, 1));
+        throw new Error('the device host cannot be reached');
+      },
+    });
+    const report = await CreateDirectory();
+    expect(report?.failed.map((f) => f.path.split('/').pop())).toEqual(['b.dcm']);
+    expect([...(await bed.sharedFiles()).keys()]).toEqual(['b.dcm']);
+    expect(await bed.query('SELECT NoOfImages FROM Series')).toEqual([{ NoOfImages: 1 }]);
   });
 
   it('leaves no row for a new series none of whose files could be placed', async () => {

@@ -441,8 +441,27 @@ export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], cop
     const moved = await files().moveFiles(batch.map((p) => ({ address: p.instance.InstPath, parent: folder.toURL(), newName: p.name })));
     return { placed: moved.map((m) => (m instanceof FileError ? m : true)), whole: false };
   } catch (err) {
-    // The request failed as a whole: none of the batch is known to have moved, though some may have.
-    return { placed: batch.map(() => err), whole: true };
+    // The request failed as a whole, yet some of the batch may have moved all the same: a file gone
+    // from its shared address and present under its new name did move, the rest stayed.
+    reportFault(err, 'MoveFiles');
+    const placed = await Promise.all(batch.map(async (p) => ((await movedAnyway(folder, p)) ? true : err)));
+    return { placed, whole: true };
+  }
+}
+
+async function movedAnyway(folder: DirEntry, p: Planned): Promise<boolean> {
+  try {
+    await files().resolve(p.instance.InstPath);
+    return false;
+  } catch {
+    // Not at its shared address any more: it moved if it is in the series folder.
+  }
+  try {
+    await folder.getFile(p.name, { create: false });
+    return true;
+  } catch {
+    // Neither here nor there: it counts as not placed, and the folder is counted again in any case.
+    return false;
   }
 }
 
