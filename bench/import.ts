@@ -95,25 +95,33 @@ async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: numb
       const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
       await page.addInitScript((info: string) => {
         localStorage.setItem('User_Info', info);
-        const w = window as unknown as { __syncStart?: number; __syncEnd?: number };
+        const w = window as unknown as { __syncStart?: number; __lastBridge?: number };
         const send = window.fetch.bind(window);
-        window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-          if (w.__syncStart === undefined && String(input).includes('/bridge/fs/list') && String(init?.body ?? '').includes('shared/iZorvik')) {
+        window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+          const bridge = String(input).includes('/bridge/');
+          if (w.__syncStart === undefined && bridge && String(input).includes('/bridge/fs/list') && String(init?.body ?? '').includes('shared/iZorvik')) {
             w.__syncStart = performance.now();
           }
-          return send(input, init);
+          const response = await send(input, init);
+          if (bridge) w.__lastBridge = performance.now();
+          return response;
         };
-        new MutationObserver(() => {
-          if (w.__syncEnd !== undefined) return;
-          const title = document.querySelector('#vde-dialogs .vde-dialog-title');
-          if (title?.textContent === 'Info') w.__syncEnd = performance.now();
-        }).observe(document, { childList: true, subtree: true, characterData: true });
       }, profile);
       await page.goto(host.url);
-      await page.waitForFunction(() => (window as unknown as { __syncEnd?: number }).__syncEnd !== undefined, undefined, { timeout: 600_000 });
+      // The run's closing message waits for the passcode, so its end is its last bridge answer: the
+      // app sits on the passcode page and asks the host nothing more once the run is over.
+      const until = Date.now() + 600_000;
+      let last: number | undefined;
+      for (;;) {
+        if (Date.now() > until) throw new Error('the sync did not end in time');
+        await new Promise((r) => setTimeout(r, 500));
+        const now = await page.evaluate(() => (window as unknown as { __lastBridge?: number }).__lastBridge);
+        if (now !== undefined && now === last && readdirSync(shared).length === 0) break;
+        last = now;
+      }
       const syncMs = await page.evaluate(() => {
-        const w = window as unknown as { __syncStart: number; __syncEnd: number };
-        return w.__syncEnd - w.__syncStart;
+        const w = window as unknown as { __syncStart: number; __lastBridge: number };
+        return w.__lastBridge - w.__syncStart;
       });
       const left = readdirSync(shared).length;
       const filed = filesBelow(join(dataRoot, 'persistent', 'iZorvik'));

@@ -1,3 +1,4 @@
+import { BENCH_PASSCODE, signInAfterLaunchSync, waitForPage } from './signIn';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import { bridgeSqlEngine } from '../src/platform/sql/browser';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { median } from './measure';
 
-const PASSCODE = '2580';
 const SIDE = 512;
 const LIBRARY = 5000;
 
@@ -37,21 +37,6 @@ function ctImage(): Uint8Array {
       el(0x00281051, 'DS', '4096'),
     ],
   });
-}
-
-async function waitForPage(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector('.vde-page.vde-page-active:not(#dummy)')?.id === want && !document.querySelector('.vde-slide-in'), id, {
-    timeout: 120_000,
-  });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent === 'Info', undefined, { timeout: 120_000 });
-  await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: 'Ok', exact: true }).click();
-  await waitForPage(page, 'Page_Login');
-  await page.locator('#txt_first').click();
-  await page.keyboard.type(PASSCODE, { delay: 20 });
-  await waitForPage(page, 'Page_Worklist');
 }
 
 /** Waits until the worklist shows `rows` rows, the tapped study's marked viewed. */
@@ -113,7 +98,7 @@ export async function runOpenStudyBench(browser: Browser, runs = 5): Promise<str
   const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
   try {
     const page = await context.newPage();
-    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
+    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(BENCH_PASSCODE) });
     await page.addInitScript((info: string) => {
       if (!sessionStorage.getItem('vde-bench')) {
         sessionStorage.setItem('vde-bench', '1');
@@ -136,7 +121,7 @@ export async function runOpenStudyBench(browser: Browser, runs = 5): Promise<str
       );
     }, profile);
     await page.goto(host.url);
-    await signIn(page);
+    await signInAfterLaunchSync(page, shared, 120_000);
 
     const alone: number[] = [];
     // The first opening warms the page's code and caches; it is not counted.

@@ -1,3 +1,4 @@
+import { BENCH_PASSCODE, signInAfterLaunchSync, waitForPage } from './signIn';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,21 +8,8 @@ import { MakePasscodeDigest } from '../src/lock/passcode';
 import { have, median } from './measure';
 import { writeCtFile } from './phantom';
 
-const PASSCODE = '2580';
-async function waitForPage(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector('.vde-page.vde-page-active:not(#dummy)')?.id === want && !document.querySelector('.vde-slide-in'), id, {
-    timeout: 60_000,
-  });
-}
-
-async function signIn(page: Page, studies: number): Promise<void> {
-  // The launch sync ends with its message; the passcode page lies beneath it.
-  await page.waitForFunction(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent === 'Info', undefined, { timeout: 300_000 });
-  await page.locator('#vde-dialogs .vde-dialog').last().getByRole('button', { name: 'Ok', exact: true }).click();
-  await waitForPage(page, 'Page_Login');
-  await page.locator('#txt_first').click();
-  await page.keyboard.type(PASSCODE, { delay: 20 });
-  await waitForPage(page, 'Page_Worklist');
+async function signIn(page: Page, shared: string, studies: number): Promise<void> {
+  await signInAfterLaunchSync(page, shared, 300_000);
   await page.waitForFunction((n) => document.querySelectorAll('#StudiesList > li').length >= n, studies);
 }
 
@@ -130,7 +118,7 @@ export async function runViewerBench(browser: Browser, runs = 3): Promise<string
   const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
   try {
     const page = await context.newPage();
-    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
+    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(BENCH_PASSCODE) });
     await page.addInitScript((info: string) => {
       if (!sessionStorage.getItem('vde-bench')) {
         sessionStorage.setItem('vde-bench', '1');
@@ -161,7 +149,7 @@ export async function runViewerBench(browser: Browser, runs = 3): Promise<string
       );
     }, profile);
     await page.goto(host.url);
-    await signIn(page, TAPS.length * runs + 3);
+    await signIn(page, shared, TAPS.length * runs + 3);
     const lines: string[] = [];
 
     const taps = new Map<string, number>();
