@@ -221,6 +221,7 @@ export async function GetReportsInfo(baseUrl: string, studyInc: string, studyDir
   try {
     encodedDir = encodeURIComponent(studyDir);
   } catch {
+    // encodeURIComponent refuses a lone surrogate: the folder cannot be sent, and the outcome says so.
     return { kind: 'invalid', reason: 'StudyDir' };
   }
   const result = await postJson(jsonAddress(baseUrl, 'GetReportsInfo'), JSON.stringify({ StudyInc: studyInc, StudyDir: encodedDir, key: KVC_key }));
@@ -264,6 +265,7 @@ export async function GetFileObject(baseUrl: string, request: FileObjectRequest,
   try {
     body = fileObjectBody(request.path, request.processtype, request.qualityFactor);
   } catch {
+    // A path that cannot be percent-encoded (a lone surrogate) cannot be sent; the outcome says so.
     return { kind: 'invalid', reason: 'path' };
   }
   let outcome: HttpOutcome;
