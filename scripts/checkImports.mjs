@@ -27,10 +27,7 @@ export const SHARED = new Set([
 export const SUBSYSTEMS = ['shell', 'library', 'viewer', 'archive', 'lock'];
 
 /** Imports across subsystems that stay for now, each with its reason. */
-export const ALLOWED = new Map([
-  ['viewer/loader.ts -> library/DICOM/DICOMReader.ts', 'the file read for display lives beside the header reader until it moves under platform/dicom'],
-  ['viewer/screen.ts -> library/DICOM/DICOMReader.ts', 'the file read for display lives beside the header reader until it moves under platform/dicom'],
-]);
+export const ALLOWED = new Map([]);
 
 const FLOOR_RANK = { platform: 0, shared: 1, subsystem: 2, page: 3 };
 

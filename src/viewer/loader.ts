@@ -1,9 +1,9 @@
-import { readDicomFile } from '../library/DICOM/DICOMReader';
 import { decodeFrame, type DecodeOptions } from '../platform/codecs';
 import { device } from '../platform/device';
 import { files } from '../platform/files';
 import { greyBytesPerValue, parseDicom, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
 import { reportFault } from '../platform/faults';
+import { app } from '../shell/app';
 import {
   imaging,
   renderColourImage,
@@ -421,7 +421,7 @@ export async function loadFileFromPath(address: string): Promise<void> {
   const d = requireDeps();
   let ds: DicomDataSet;
   try {
-    ds = await (d.readFile ? d.readFile(address) : readDicomFile(address));
+    ds = await (d.readFile ? d.readFile(address) : app.library.readDicomFile(address));
   } catch (err) {
     reportFault(err, 'ReadFile');
     if (requestedAddress === address) viewerState.lastShowFailed = true;

@@ -1,5 +1,4 @@
 /** The viewer screen: its life, slider, cine, archive progress, restart for another series and header buttons. */
-import { readDicomFile } from '../library/DICOM/DICOMReader';
 import type { DicomDataSet } from '../platform/dicom';
 import { imaging, IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
@@ -112,7 +111,7 @@ function setSliderValue(value: number): void {
 /** Reads a file for display; a read overtaken by a newer one fails, so its file is never shown. */
 export async function readForDisplay(address: string): Promise<DicomDataSet> {
   const ticket = displayReads.next();
-  const ds = await (takeReadAheadFile(address) ?? readDicomFile(address));
+  const ds = await (takeReadAheadFile(address) ?? app.library.readDicomFile(address));
   if (!displayReads.isLatest(ticket)) throw new Error('overtaken by a newer read');
   return ds;
 }
