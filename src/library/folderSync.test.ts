@@ -271,7 +271,9 @@ describe('the end of a run', () => {
     [true, 'Page_Worklist', clean, 'reload', []],
     [true, 'Page_Viewer', clean, 'worklist', []],
     [true, 'Page_Synchronization', clean, 'worklist', []],
-    [false, 'Page_Worklist', clean, 'none', ['Info: Current Series was downloaded successfully!']],
+    // The list on show takes in what the run stored; a run that stored nothing leaves it.
+    [false, 'Page_Worklist', clean, 'reload', ['Info: Current Series was downloaded successfully!']],
+    [false, 'Page_Worklist', { ...clean, filed: 0, alreadyPresent: 1 }, 'none', ['Info: Current Series was downloaded successfully!']],
     [false, 'Page_Viewer', clean, 'none', ['Info: Current Series was downloaded successfully!']],
     [false, 'Page_Synchronization', clean, 'none', []],
     [false, 'Page_Viewer', lossy, 'none', ['Error: 1 file could not be imported and stayed where they were: x.dcm.']],

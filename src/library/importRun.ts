@@ -567,8 +567,13 @@ export function endOfRun(report: ImportReport, incomplete = false): void {
   try {
     if (importState.goToWorklistFlag) {
       goToWorklist();
-    } else if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
-      ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
+    } else {
+      // A run that ends while the worklist shows (the launch sync, once the lock is passed) would
+      // otherwise leave the list without the studies it has just stored.
+      if (shell.activePageID === 'Page_Worklist' && report.filed > 0) app.library.successCB();
+      if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
+        ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
+      }
     }
     if (lost) ShowMessageWhenUnlocked(lost, 'Error');
   } finally {
