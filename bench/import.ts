@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../host/server';
-import { MakePasscodeDigest } from '../src/lock/passcode';
+import { seedBenchProfile } from './signIn';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 
 const SIDE = 512;
 const SERIES = 10;
-const PASSCODE = '2580';
 
 const el = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
 
@@ -92,9 +91,8 @@ async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: numb
     const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
     try {
       const page = await context.newPage();
-      const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
-      await page.addInitScript((info: string) => {
-        localStorage.setItem('User_Info', info);
+      await seedBenchProfile(page);
+      await page.addInitScript(() => {
         const w = window as unknown as { __syncStart?: number; __lastBridge?: number };
         const send = window.fetch.bind(window);
         window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -106,7 +104,7 @@ async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: numb
           if (bridge) w.__lastBridge = performance.now();
           return response;
         };
-      }, profile);
+      });
       await page.goto(host.url);
       // The run's closing message waits for the passcode, so its end is its last bridge answer: the
       // app sits on the passcode page and asks the host nothing more once the run is over.

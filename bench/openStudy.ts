@@ -1,43 +1,16 @@
-import { BENCH_PASSCODE, signInAfterLaunchSync, waitForPage } from './signIn';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
-import { MakePasscodeDigest } from '../src/lock/passcode';
 import { createBridge } from '../src/platform/host/client';
 import { bridgeSqlEngine } from '../src/platform/sql/browser';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 import { median } from './measure';
+import { ctFile } from './phantom';
+import { seedBenchProfile, signInAfterLaunchSync, waitForPage } from './signIn';
 
 const SIDE = 512;
 const LIBRARY = 5000;
-
-const el = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
-
-function ctImage(): Uint8Array {
-  const pixels = new Uint16Array(SIDE * SIDE);
-  for (let y = 0; y < SIDE; y++) for (let x = 0; x < SIDE; x++) pixels[y * SIDE + x] = Math.round(2048 + 1500 * Math.sin(x / 40) * Math.cos(y / 55)) & 0x0fff;
-  return greyImage({
-    rows: SIDE,
-    columns: SIDE,
-    pixels,
-    extra: [
-      el(0x00080016, 'UI', '1.2.840.10008.5.1.4.1.1.2'),
-      el(0x00080018, 'UI', '1.2.888.1.1.1'),
-      el(0x00080020, 'DA', '20240105'),
-      el(0x00080060, 'CS', 'CT'),
-      el(0x00100010, 'PN', 'BENCH^TAPPED'),
-      el(0x00100020, 'LO', 'BENCH-TAPPED'),
-      el(0x0020000d, 'UI', '1.2.888.1'),
-      el(0x0020000e, 'UI', '1.2.888.1.1'),
-      el(0x00200011, 'IS', '1'),
-      el(0x00200013, 'IS', '1'),
-      el(0x00281050, 'DS', '2048'),
-      el(0x00281051, 'DS', '4096'),
-    ],
-  });
-}
 
 /** Waits until the worklist shows `rows` rows, the tapped study's marked viewed. */
 async function listed(page: Page, rows: number): Promise<void> {
@@ -93,17 +66,13 @@ export async function runOpenStudyBench(browser: Browser, runs = 5): Promise<str
   const dataRoot = mkdtempSync(join(tmpdir(), 'vde-bench-open-'));
   const shared = join(dataRoot, 'shared', 'iZorvik');
   mkdirSync(shared, { recursive: true });
-  writeFileSync(join(shared, 'tapped.dcm'), ctImage());
+  writeFileSync(join(shared, 'tapped.dcm'), ctFile({ side: SIDE, patient: 'BENCH^TAPPED', studyUid: '1.2.888.1' }));
   const host = await startHost({ port: 0, dataRoot, distDir: 'dist' });
   const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
   try {
     const page = await context.newPage();
-    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(BENCH_PASSCODE) });
-    await page.addInitScript((info: string) => {
-      if (!sessionStorage.getItem('vde-bench')) {
-        sessionStorage.setItem('vde-bench', '1');
-        localStorage.setItem('User_Info', info);
-      }
+    await seedBenchProfile(page);
+    await page.addInitScript(() => {
       const w = window as unknown as { __tap?: number; __drawn?: number };
       document.addEventListener(
         'click',
@@ -119,7 +88,7 @@ export async function runOpenStudyBench(browser: Browser, runs = 5): Promise<str
         },
         true,
       );
-    }, profile);
+    });
     await page.goto(host.url);
     await signInAfterLaunchSync(page, shared, 120_000);
 

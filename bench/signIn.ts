@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { MakePasscodeDigest } from '../src/lock/passcode';
 
 export const BENCH_PASSCODE = '2580';
 
@@ -7,6 +8,16 @@ export async function waitForPage(page: Page, id: string, timeout = 60_000): Pro
   await page.waitForFunction((want) => document.querySelector('.vde-page.vde-page-active:not(#dummy)')?.id === want && !document.querySelector('.vde-slide-in'), id, {
     timeout,
   });
+}
+
+/** Stores the bench's profile before the app's first start in this page, so the app opens on the passcode page. */
+export async function seedBenchProfile(page: Page): Promise<void> {
+  const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(BENCH_PASSCODE) });
+  await page.addInitScript((info: string) => {
+    if (sessionStorage.getItem('vde-bench')) return;
+    sessionStorage.setItem('vde-bench', '1');
+    localStorage.setItem('User_Info', info);
+  }, profile);
 }
 
 /** Types the passcode on the passcode page; the worklist opens. */

@@ -1,12 +1,11 @@
-import { BENCH_PASSCODE, signInAfterLaunchSync, waitForPage } from './signIn';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost } from '../host/server';
-import { MakePasscodeDigest } from '../src/lock/passcode';
 import { have, median } from './measure';
 import { writeCtFile } from './phantom';
+import { seedBenchProfile, signInAfterLaunchSync, waitForPage } from './signIn';
 
 async function signIn(page: Page, shared: string, studies: number): Promise<void> {
   await signInAfterLaunchSync(page, shared, 300_000);
@@ -118,12 +117,8 @@ export async function runViewerBench(browser: Browser, runs = 3): Promise<string
   const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
   try {
     const page = await context.newPage();
-    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(BENCH_PASSCODE) });
-    await page.addInitScript((info: string) => {
-      if (!sessionStorage.getItem('vde-bench')) {
-        sessionStorage.setItem('vde-bench', '1');
-        localStorage.setItem('User_Info', info);
-      }
+    await seedBenchProfile(page);
+    await page.addInitScript(() => {
       const w = window as unknown as { __tap?: number; __drawn?: number; __draws: number; __newDraws: number[]; __lastId?: string };
       w.__draws = 0;
       w.__newDraws = [];
@@ -147,7 +142,7 @@ export async function runViewerBench(browser: Browser, runs = 3): Promise<string
         },
         true,
       );
-    }, profile);
+    });
     await page.goto(host.url);
     await signIn(page, shared, TAPS.length * runs + 3);
     const lines: string[] = [];
