@@ -28,6 +28,6 @@ export function installLibrary(): void {
     queryDB: (tx) => queryDB(tx),
     StartSync: (flag) => void StartSync(flag),
     importCopies: async (addresses) => void (await ReadDicomFiles(addresses, { copy: true })),
-    readDicomFile: (address) => readDicomFile(address),
+    readDicomFile: (address, stopped) => readDicomFile(address, stopped),
   });
 }

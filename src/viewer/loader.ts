@@ -1,7 +1,6 @@
 import { decodeFrame, type DecodeOptions } from '../platform/codecs';
 import { device } from '../platform/device';
-import { files } from '../platform/files';
-import { greyBytesPerValue, parseDicom, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
+import { greyBytesPerValue, readImageModule, readLookupTable, TAG, type DicomDataSet, type ImageModule } from '../platform/dicom';
 import { reportFault } from '../platform/faults';
 import { app } from '../shell/app';
 import {
@@ -301,17 +300,9 @@ export function takeReadAheadFile(address: string): Promise<DicomDataSet> | unde
   return entry.read;
 }
 
-/** The library reader's steps, with a stop between them once the user has moved elsewhere, unless the display waits for the file. */
-async function readFileUnlessCancelled(address: string, signal: AbortSignal, handOver: { taken: boolean }): Promise<DicomDataSet> {
-  const found = await files().resolve(address);
-  if (signal.aborted && !handOver.taken) throw cancelled();
-  if (!found.isFile) throw new Error('not a file');
-  return parseDicom(await found.read());
-}
-
 function readAheadFile(address: string, signal: AbortSignal): Promise<DicomDataSet> {
   const handOver = { taken: false };
-  const entry: AheadRead = { read: readFileUnlessCancelled(address, signal, handOver), handOver };
+  const entry: AheadRead = { read: app.library.readDicomFile(address, () => signal.aborted && !handOver.taken), handOver };
   aheadReads.set(address, entry);
   const forget = (): void => {
     if (aheadReads.get(address) === entry) aheadReads.delete(address);

@@ -27,9 +27,17 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Reads one file whole and parses it. */
-export async function readDicomFile(address: string): Promise<DicomDataSet> {
+/**
+ * Reads one file whole and parses it. `stopped`, asked once the file is found and before its bytes
+ * are read, ends a read that nobody waits for any more.
+ */
+export async function readDicomFile(address: string, stopped?: () => boolean): Promise<DicomDataSet> {
   const entry = await files().resolve(address);
+  if (stopped?.()) {
+    const err = new Error('read stopped');
+    err.name = 'AbortError';
+    throw err;
+  }
   if (!entry.isFile) throw new Error('not a file');
   const bytes = await entry.read();
   return parseDicom(bytes);
