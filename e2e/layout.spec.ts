@@ -5,10 +5,9 @@ import type { Page } from '@playwright/test';
 import { pickerService } from '../host/picker';
 import { startHost } from '../host/server';
 import { createStudyStandIn, type StudyStandIn } from '../host/studyService';
-import { ANN } from './lockFixtures';
 import { logInAsDemo, openOrvane, search, toServerList } from './archivePages';
-import { answerDialog, expect, test as base, topDialog, waitForPage } from './harness';
-import { dropFixtures, header, idle, PASSCODE, seedProfile, signIn, tab } from './roads';
+import { expect, test as base, waitForPage } from './harness';
+import { dropFixtures, header, idle, launchSyncDone, launchSyncDrained, seedProfile, signIn, tab } from './roads';
 
 const test = base.extend<{ study: StudyStandIn }>({
   study: async ({}, use) => {
@@ -72,25 +71,22 @@ const SIZES: Array<[number, number]> = [
 ];
 
 for (const [width, height] of SIZES) {
-  test(`every page's first line shows below the header at ${width} x ${height}`, async ({ page, host }) => {
+  test(`every page's first line shows below the header at ${width} x ${height}`, async ({ page, host, browser }) => {
+    // One road through fifteen pages: on a busy machine it outlasts one test's usual time.
+    test.slow();
     await page.setViewportSize({ width, height });
     dropFixtures(host.dataRoot, ['ct1_1.dcm']);
+    await seedProfile(page);
     await page.goto(host.url);
     const seen: Record<string, { headerBottom: number; top: number; what: string }> = {};
-    const check = async (id: string) => {
-      await waitForPage(page, id);
-      await idle(page);
-      seen[id] = await firstLine(page);
+    const check = async (id: string, on = page) => {
+      await waitForPage(on, id);
+      await idle(on);
+      seen[id] = await firstLine(on);
     };
-    await check('Page_Registration');
-    await page.fill('#name', ANN.Name);
-    await page.fill('#email', ANN.Email);
-    await page.fill('#password', PASSCODE);
-    await page.fill('#confirmPassword', PASSCODE);
-    await page.click('#btn_Register');
-    await waitForPage(page, 'Page_Worklist');
-    await expect.poll(() => topDialog(page), { timeout: 60_000 }).not.toBeNull();
-    await answerDialog(page, 'Ok');
+    await launchSyncDrained(host.dataRoot);
+    await signIn(page);
+    await launchSyncDone(page);
     await expect(page.locator('#StudiesList > li')).toHaveCount(1);
     await check('Page_Worklist');
     await header(page, 'btn_RightButton').click();
@@ -142,6 +138,12 @@ for (const [width, height] of SIZES) {
     await check('Page_SendStudy');
     await page.click('#btn_sendStudy');
     await check('Page_SendQRCode');
+
+    // A device without a profile starts on the registration page.
+    const fresh = await browser.newPage({ viewport: { width, height } });
+    await fresh.goto(host.url);
+    await check('Page_Registration', fresh);
+    await fresh.close();
 
     const wrong = Object.entries(seen)
       .filter(([, s]) => s.what === '' || s.top < s.headerBottom)
