@@ -12,9 +12,10 @@ import type { RetrievalHandle, RetrievalStudy } from './retrievalEntry';
 import { seedProfile } from './roads';
 
 /**
- * The archive pages are built elsewhere, so the viewer is opened on an archive series through the
- * test build's handle; from there on the retrieval, the reports and Save are the app's own, against
- * the stand-in archive server.
+ * The viewer is opened on an archive series through the test build's handle, so each test names the
+ * study's series and rights without walking the log-in and search pages (archive-whole-road.spec.ts
+ * walks them); from there on the retrieval, the reports and Save are the app's own, against the
+ * stand-in archive server.
  */
 const test = base.extend<{ faults: string[] }, { retrievalDist: string }>({
   retrievalDist: [

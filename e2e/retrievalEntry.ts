@@ -1,8 +1,8 @@
 /**
  * The app as it ships, with a handle for browser tests of the archive retrieval and reports: the
- * archive pages are left out, so the handle sets the opened study's state and opens the viewer on a
- * series as they will; the retriever and the report manager are the app's own, against the stand-in
- * archive server of the device host.
+ * handle sets the opened study's state and opens the viewer on a series as the archive pages do, so a
+ * test skips the log-in and search; the retriever and the report manager are the app's own, against
+ * the stand-in archive server of the device host.
  */
 import '../src/main';
 import { archive, type OnlineSeries, type UserRights } from '../src/archive/state';

@@ -15,8 +15,9 @@ import { answerDialog, expect, test as base, topDialog, waitForPage } from './ha
 import { idle, seedProfile } from './roads';
 
 /**
- * The archive log-in and search pages are not there yet, so the viewer is opened on an archive series
- * through the test build's handle, which plays the archive client's part; everything after that is the
+ * The viewer is opened on an archive series through the test build's handle, which plays the archive
+ * client's part, so these tests set the study service's answers without walking the log-in and search
+ * pages (the whole road, pages included, is in archive-whole-road.spec.ts); everything after that is the
  * app's own road.
  */
 const test = base.extend<{ study: StudyStandIn }, { archiveDist: string }>({

@@ -5,6 +5,7 @@ import { useDemoServerURL } from './settings';
 import { OrvaneOpenViewer } from './studies';
 import { reportManager } from './reports';
 import { imageRetriever } from './retriever';
+import { removeLeftoverTempFolder } from './leftovers';
 
 export interface ArchiveStart {
   /** The demonstration server's address when the device host serves it; the deployment's otherwise. */
@@ -22,5 +23,6 @@ export function installArchive(start: ArchiveStart = {}): void {
     ImageRetriever: () => imageRetriever,
     ReportManager: () => reportManager,
     OrvaneOpenViewer,
+    removeLeftovers: () => void removeLeftoverTempFolder(),
   });
 }

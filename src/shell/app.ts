@@ -92,6 +92,8 @@ export interface ArchivePort {
   ReportManager(): ReportManagerApi;
   /** Opens another series of the archive study on show, by its position in `LstSeries`. */
   OrvaneOpenViewer(position: number): void;
+  /** At start: removes the retrieved files a run that ended inside an archive series (a crash) left behind. */
+  removeLeftovers(): void;
 }
 
 /** Windows the app opens (Android opens them through the in-app browser). */

@@ -126,6 +126,7 @@ export function recordingArchive(calls: string[]): ArchivePort {
     ImageRetriever: none,
     ReportManager: none,
     OrvaneOpenViewer: (i) => calls.push(`OrvaneOpenViewer ${i}`),
+    removeLeftovers: () => calls.push('removeLeftovers'),
   };
 }
 

@@ -15,6 +15,8 @@ export const pagesToPadd = [
   'Page_OrvaneSearch',
   'Page_OrvaneServers',
   'Page_OrvaneAddServer',
+  'Page_SendStudy',
+  'Page_SendQRCode',
 ];
 
 function visible(el: Element | null): el is HTMLElement {

@@ -4,7 +4,10 @@ import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { installStorage, memoryStorage, storage } from '../platform/storage';
 import { installToolkit, PageToolkit } from '../platform/toolkit';
-import { provide, withdrawPorts, type LibraryPort } from './app';
+import { files, installFiles } from '../platform/files';
+import { memoryFiles } from '../platform/files/memory';
+import { removeLeftoverTempFolder } from '../archive/leftovers';
+import { provide, withdrawPorts, type ArchivePort, type LibraryPort } from './app';
 import { definePage, registerStartCode } from './pages';
 import { EmptyView } from './messages';
 import { getRealContentHeight } from './spacing';
@@ -133,6 +136,21 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(2);
     expect(dev.splashVisible).toBe(false);
     expect(kit.activePage()?.id).toBe('Page_Registration');
+  });
+
+  it('removes the retrieved images a crash left behind, and nothing else of the data folder', async () => {
+    installFiles(memoryFiles());
+    const appData = await files().root('appData');
+    const temp = await appData.getDirectory('TempFolder', { create: true });
+    await (await temp.getDirectory('srv', { create: true })).writeFile('IM1.dcm', 'left over');
+    await (await appData.getDirectory('kept', { create: true })).writeFile('a.txt', 'stays');
+    provide('library', { GetServiceURL: () => undefined, createTables: () => undefined, CreateDirectory: () => undefined } as Partial<LibraryPort> as LibraryPort);
+    let removal: Promise<void> | undefined;
+    provide('archive', { removeLeftovers: () => void (removal = removeLeftoverTempFolder()) } as Partial<ArchivePort> as ArchivePort);
+    onDeviceReady();
+    await removal;
+    await expect(appData.getDirectory('TempFolder')).rejects.toThrow();
+    expect(new TextDecoder().decode(await (await (await appData.getDirectory('kept')).getFile('a.txt')).read())).toBe('stays');
   });
 
   it('focuses the passcode entry 100 ms after a resume on Android only', async () => {

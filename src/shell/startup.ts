@@ -54,6 +54,8 @@ export function onDeviceReady(): void {
     },
     () => app.library.createTables(),
     () => app.library.CreateDirectory(),
+    // Retrieved images live only while the viewer shows their series; after a crash nothing else removes them.
+    () => app.archive.removeLeftovers(),
   ];
   for (const step of steps) {
     try {

@@ -279,12 +279,26 @@ describe('screen operations', () => {
     const shown = kit.getImage(element());
     files.set('/bad.dcm', Promise.resolve(ds(greyImage({ rows: 1, columns: 1, pixels: new Uint8Array([1, 0]), photometric: 'PALETTE COLOR' }))));
     await loadFileFromPath('/bad.dcm');
-    expect(alert).toHaveBeenCalledWith('no codec for PALETTE COLOR');
+    expect(alert).toHaveBeenCalledWith('no codec for PALETTE COLOR', expect.any(Function));
     expect(kit.getImage(element())).toBe(shown);
     alert.mockReset();
     await loadFileFromPath('/missing.dcm');
     expect(alert).not.toHaveBeenCalled();
     expect(kit.getImage(element())).toBe(shown);
+  });
+
+  it('frames that cannot be decoded raise one alert while it stands, and tell the screen each time', async () => {
+    const refused = vi.fn();
+    const closers: Array<() => void> = [];
+    setUpViewerLoader({ document, startTools, setSliderMaximum, refused, alert: (t, closed) => void closers.push(closed) });
+    const file = ds(greyImage({ rows: 1, columns: 1, frames: 3, pixels: new Uint8Array([1, 2, 3, 0]), photometric: 'PALETTE COLOR' }));
+    await DoneLoadingEvent(file);
+    await loadFirstImage(file, 1);
+    await loadFirstImage(file, 2);
+    expect([closers.length, refused.mock.calls.length]).toEqual([1, 3]);
+    closers[0]();
+    await loadFirstImage(file, 1);
+    expect([closers.length, refused.mock.calls.length]).toEqual([2, 4]);
   });
 
   it('a 4:2:2 baseline JPEG frame the decoder rejects fails without a message', async () => {

@@ -68,8 +68,10 @@ export interface ViewerLoaderDeps {
   startTools(): void;
   /** File address to parsed data set; the library's DICOM reader when not given. */
   readFile?(address: string): Promise<DicomDataSet>;
-  /** The web view's plain alert; the device layer's when not given. */
-  alert?(text: string): void;
+  /** The web view's plain alert, calling `closed` once it is closed; the device layer's when not given. */
+  alert?(text: string, closed: () => void): void;
+  /** A frame the display asked for could not be decoded (the cine stops on it). */
+  refused?(): void;
 }
 
 let deps: ViewerLoaderDeps | undefined;
@@ -90,6 +92,7 @@ function requireDeps(): ViewerLoaderDeps {
  */
 export function setUpViewerLoader(d: ViewerLoaderDeps): void {
   deps = d;
+  standingFailure = undefined;
   forgetReadAhead();
   imaging().registerImageLoader(IMAGE_SCHEME, loadImage);
 }
@@ -270,12 +273,31 @@ export function loadImage(imageId: string): Promise<DisplayImage> {
   return createImageObject(ds, imageId, frame).catch((err: unknown) => reportLoadFailure(ds, err));
 }
 
+/**
+ * The text of the failure alert on screen. On a phone the web view's alert holds everything up until
+ * it is closed; here it does not, so frame after frame of a file that cannot be shown (a slider drag,
+ * a read-ahead the display waits for) would stack the same alert many times over.
+ */
+let standingFailure: string | undefined;
+
 function reportLoadFailure(ds: DicomDataSet, err: unknown): never {
   if (decodesLikeAPicture(ds)) throw err;
   const d = requireDeps();
   const text = messageOf(err);
-  if (d.alert) d.alert(text);
-  else device().plainAlert(text);
+  if (standingFailure !== text) {
+    standingFailure = text;
+    const closed = (): void => {
+      if (standingFailure === text) standingFailure = undefined;
+    };
+    if (d.alert) d.alert(text, closed);
+    else device().plainAlert(text, closed);
+  }
+  try {
+    d.refused?.();
+  } catch (refusedErr) {
+    // The alert is up; what the screen does about the frame must not hide the decode's own failure.
+    reportFault(refusedErr, 'frame refused');
+  }
   throw err;
 }
 

@@ -116,7 +116,7 @@ export function defineViewerPage(): void {
       bindScreenDocument(doc);
       bindToolBarDocument(doc);
       bindPanelsDocument(doc);
-      setUpViewerLoader({ document: doc, setSliderMaximum, startTools, readFile: readForDisplay });
+      setUpViewerLoader({ document: doc, setSliderMaximum, startTools, readFile: readForDisplay, refused: StopCine });
       placeIcons(page);
       bindHeader();
       bindScreenTouches(page);

@@ -133,8 +133,8 @@ export class BrowserDevice implements DeviceLayer {
     this.drawDialog(message, title, buttonLabels, callback);
   }
 
-  plainAlert(message: string): void {
-    this.drawDialog(message, '', ['OK'], () => undefined, 'plain');
+  plainAlert(message: string, closed?: () => void): void {
+    this.drawDialog(message, '', ['OK'], () => closed?.(), 'plain');
   }
 
   private layer(): HTMLElement {

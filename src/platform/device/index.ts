@@ -5,8 +5,8 @@ export interface DialogLayer {
   alert(message: string, callback: () => void, title: string, buttonLabel: string): void;
   /** A native confirmation; the callback receives the 1-based button index, or 0 when dismissed. */
   confirm(message: string, callback: (index: number) => void, title: string, buttonLabels: string[]): void;
-  /** The web view's plain one-button alert, used by a few failure paths. */
-  plainAlert(message: string): void;
+  /** The web view's plain one-button alert, used by a few failure paths; `closed` runs once it is closed. */
+  plainAlert(message: string, closed?: () => void): void;
 }
 
 export interface DeviceLayer extends DialogLayer {

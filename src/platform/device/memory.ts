@@ -54,8 +54,8 @@ export class MemoryDevice implements DeviceLayer {
   confirm(message: string, callback: (index: number) => void, title: string, buttonLabels: string[]): void {
     this.dialogs.push({ kind: 'confirm', message, title, buttons: buttonLabels, answer: (i) => callback(i) });
   }
-  plainAlert(message: string): void {
-    this.dialogs.push({ kind: 'plain', message, title: '', buttons: ['OK'], answer: () => undefined });
+  plainAlert(message: string, closed?: () => void): void {
+    this.dialogs.push({ kind: 'plain', message, title: '', buttons: ['OK'], answer: () => closed?.() });
   }
   lastDialog(): DialogRecord | undefined {
     return this.dialogs[this.dialogs.length - 1];

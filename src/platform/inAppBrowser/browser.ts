@@ -97,7 +97,12 @@ class OverlayWindow implements InAppBrowserWindow {
   }
 }
 
-function buildOverlay(doc: Document, width: number | undefined, height: number | undefined, inert: boolean): { overlay: HTMLElement; frame: HTMLIFrameElement; closer: HTMLButtonElement } {
+/**
+ * A phone's in-app browser takes the whole screen below its bar, whatever size the opener asked for
+ * (that size is a desktop pop-up's): a fixed size would leave a band of the app under it on a tall
+ * phone and run off a short or turned one.
+ */
+function buildOverlay(doc: Document, inert: boolean): { overlay: HTMLElement; frame: HTMLIFrameElement; closer: HTMLButtonElement } {
   const overlay = doc.createElement('div');
   overlay.className = 'vde-iab';
   overlay.setAttribute('role', 'dialog');
@@ -105,7 +110,7 @@ function buildOverlay(doc: Document, width: number | undefined, height: number |
     'position:fixed;inset:0;z-index:2000;background:rgba(0,0,0,.6);display:flex;flex-direction:column;align-items:center;justify-content:flex-start';
   const bar = doc.createElement('div');
   bar.className = 'vde-iab-bar';
-  bar.style.cssText = `box-sizing:border-box;width:100%;height:${BAR_HEIGHT}px;display:flex;align-items:center;justify-content:flex-end;padding:0 8px;background:#222`;
+  bar.style.cssText = `box-sizing:border-box;flex:none;width:100%;height:${BAR_HEIGHT}px;display:flex;align-items:center;justify-content:flex-end;padding:0 8px;background:#222`;
   const closer = doc.createElement('button');
   closer.type = 'button';
   closer.className = 'vde-iab-close';
@@ -116,9 +121,7 @@ function buildOverlay(doc: Document, width: number | undefined, height: number |
   frame.className = 'vde-iab-frame';
   frame.setAttribute('sandbox', inert ? '' : 'allow-scripts allow-same-origin allow-forms');
   frame.setAttribute('referrerpolicy', 'no-referrer');
-  const w = width ? `min(${width}px,100%)` : '100%';
-  const h = height ? `min(${height}px,calc(100% - ${BAR_HEIGHT}px))` : `calc(100% - ${BAR_HEIGHT}px)`;
-  frame.style.cssText = `border:0;background:#fff;width:${w};height:${h}`;
+  frame.style.cssText = 'display:block;box-sizing:border-box;border:0;background:#fff;width:100%;flex:1 1 auto;min-height:0';
   overlay.append(bar, frame);
   return { overlay, frame, closer };
 }
@@ -148,7 +151,7 @@ export function browserInAppBrowser(doc: Document, bridge: BridgeClient): InAppB
         answer = await bridge.bridgeJson(OPEN_OPERATION, request);
       }
       if (!isOpenAnswer(answer)) throw new Error('the device host gave an unreadable answer');
-      const { overlay, frame, closer } = buildOverlay(doc, parsed.width, parsed.height, options.inert === true);
+      const { overlay, frame, closer } = buildOverlay(doc, options.inert === true);
       const win = new OverlayWindow(view, overlay, frame, answer.frameOrigin);
       closer.addEventListener('click', () => win.close());
       frame.addEventListener('error', () => win.emit({ type: 'loaderror', url, message: 'the page could not be loaded' }));
