@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { FileErrorCode, SqlErrorCode } from '../src/platform/errors';
 import type { HostBoot } from '../src/platform/host/boot';
 import { BRIDGE_PREFIX, TOKEN_HEADER, type ErrorBody } from '../src/platform/host/wire';
@@ -19,6 +18,7 @@ import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/
 import { WorkerSql } from './device/sqlWorker';
 import { mountLocalView } from './device/localView';
 import { isOwnHost, ownHostNames, ownHostsOnly } from './hostNames';
+import { boundedBody } from './standIn';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
 export type DeviceSettings = Omit<HostBoot, 'token'>;
@@ -141,19 +141,16 @@ function tooLarge(path: string, limit: number): Response {
  * unread, and a body sent without one is cut off once it passes the bound.
  */
 function boundedBodies(): MiddlewareHandler {
-  const byLimit = new Map<number, MiddlewareHandler>();
-  const limiter = (limit: number): MiddlewareHandler => {
-    let found = byLimit.get(limit);
+  const bounds = new Map<number, MiddlewareHandler>();
+  const bound = (limit: number): MiddlewareHandler => {
+    let found = bounds.get(limit);
     if (!found) {
-      found = bodyLimit({
-        maxSize: limit,
-        onError: (c) => tooLarge(c.req.path, limit),
-      });
-      byLimit.set(limit, found);
+      found = boundedBody(limit, (c) => tooLarge(c.req.path, limit));
+      bounds.set(limit, found);
     }
     return found;
   };
-  return (c, next) => limiter(LARGE_BODIES[c.req.path] ?? BODY_LIMITS.small)(c, next);
+  return (c, next) => bound(LARGE_BODIES[c.req.path] ?? BODY_LIMITS.small)(c, next);
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {

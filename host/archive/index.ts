@@ -3,8 +3,8 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { HostService } from '../server';
+import { boundedBody } from '../standIn';
 import { ArchiveCatalog, REPORTS_FOLDER, confine, normalPath, type ArchiveStudy } from './catalog';
 import { minimalPdf } from './pdf';
 import { branchesOf, findLogin, loadAccounts, seedAccounts, type ArchiveAccounts, type ArchiveBranch } from './users';
@@ -518,10 +518,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       if (origin !== undefined && !isOwnOrigin(origin)) return respond(refusal(soap, 403, 'Access is denied.'));
       await next();
     },
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => respond(refusal(soap, 413, `The request is larger than the ${MAX_BODY_BYTES} bytes the service accepts.`)),
-    }),
+    boundedBody(MAX_BODY_BYTES, () => respond(refusal(soap, 413, `The request is larger than the ${MAX_BODY_BYTES} bytes the service accepts.`))),
   ] as const;
 
   const service: HostService = (app: Hono, ctx) => {

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { addDays, addMonths, addYears } from 'date-fns';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import deployment from '../../src/settings/deployment.json' with { type: 'json' };
 import type { HostService } from '../server';
-import { exactRecord, outageAnswer, type OutageMode } from '../standIn';
+import { boundedBody, exactRecord, outageAnswer, type OutageMode } from '../standIn';
 
 /**
  * A stand-in for the provider's study service. It speaks the service's one method, `SendStudy`: it
@@ -148,7 +147,7 @@ export function createStudyStandIn(options: StudyOptions = {}): StudyStandIn {
       if (origin !== undefined && !ctx.isOwnOrigin(origin)) return c.json(FAILED, 403);
       await next();
     });
-    app.post(`${path}/SendStudy`, bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json(FAILED, 413) }), async (c) => {
+    app.post(`${path}/SendStudy`, boundedBody(MAX_BODY_BYTES, (c) => c.json(FAILED, 413)), async (c) => {
       const text = await c.req.text();
       keep(received, text);
       const outage = outageAnswer(c, mode);
