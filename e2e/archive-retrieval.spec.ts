@@ -243,6 +243,35 @@ test('Save imports a fully fetched series into the library; TempFolder keeps its
   await expect.poll(() => page.locator('#Page_Worklist').textContent()).toContain('RETRIEVE');
 });
 
+for (const platform of ['Android', 'iOS'] as const) {
+  test.describe(`on ${platform}`, () => {
+    test.use({ device: { platform } });
+
+    test('a start and a series road, fetched, reused and left, log no failed request', async ({ page, host, archive, faults }) => {
+      void faults;
+      const problems: string[] = [];
+      page.on('response', (res) => {
+        if (res.status() >= 400) problems.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname} ${res.request().postData() ?? ''}`);
+      });
+      page.on('requestfailed', (req) => problems.push(`failed ${req.url()}`));
+      const first = writeSeries(archive, 'B01/RETRIEVE/s1', 1, ['IM1.dcm', 'IM2.dcm'], [200, 100]);
+      const second = writeSeries(archive, 'B01/RETRIEVE/s2', 2, ['A.dcm'], [400, 300]);
+      const study = await studyOf(archive, STUDY_UID);
+      await openStudy(page, host.url, { ...study, series: [first, second] });
+      await expect.poll(() => listed(page).then((l) => l.length)).toBe(2);
+      await openSeriesRow(page, 1);
+      await expect.poll(() => text(page, 'mrbottomleft')).toContain('400/300');
+      // The first series again: found in place, asked for no more.
+      await openSeriesRow(page, 0);
+      await expect.poll(() => text(page, 'mrbottomleft')).toContain('200/100');
+      expect(archive.fileRequests).toHaveLength(3);
+      await page.click('#btn_Viewer_Worklist');
+      await expect.poll(() => existsSync(tempFolder(host.dataRoot))).toBe(false);
+      expect(problems).toEqual([]);
+    });
+  });
+}
+
 test.describe('reports', () => {
   async function openCtStudy(page: Page, url: string, archive: ArchiveControl): Promise<void> {
     await archive.reindex();

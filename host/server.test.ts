@@ -106,7 +106,7 @@ describe('device host', () => {
     for (const name of ['evil.example', 'localhost.evil.example']) {
       const port = new URL(host.url).port;
       const res = await raw('POST', '/bridge/fs/get', { Host: `${name}:${port}`, Origin: `http://${name}:${port}`, 'X-VDE-Token': host.token, 'Content-Type': 'application/json' }, body);
-      expect(res.status).toBe(403);
+      expect(res.status).toBe(421);
     }
     expect(existsSync(join(dataRoot, 'persistent', 'rebound'))).toBe(false);
   });

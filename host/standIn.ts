@@ -1,9 +1,29 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
 /**
- * Pieces the JSON stand-in services share: the strict reading of a request body, and the answer
- * that never comes.
+ * Pieces the stand-in services share: the bound on a request body, the strict reading of a JSON
+ * body, and the answer that never comes.
  */
+
+/**
+ * Refuses a body over `maxSize` bytes before any handler reads it. A declared length is all Node's
+ * parser delivers, so it is checked as it stands; only a body without one is counted as it streams,
+ * which costs the server its direct read of the body.
+ */
+export function boundedBody(maxSize: number, onError: (c: Context) => Response | Promise<Response>): MiddlewareHandler {
+  const streamed = bodyLimit({ maxSize, onError });
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD') return next();
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && c.req.header('transfer-encoding') === undefined) {
+      const length = Number(declared);
+      if (Number.isSafeInteger(length) && length >= 0) return length > maxSize ? onError(c) : next();
+    }
+    return streamed(c, next);
+  };
+}
 
 /** The body when it is a JSON object holding exactly these members, in this order; null for anything else. */
 export function exactRecord(text: string, fields: readonly string[]): Record<string, unknown> | null {

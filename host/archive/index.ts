@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Context, Hono } from 'hono';
 import type { HostService } from '../server';
+import { boundedBody } from '../standIn';
 import { ArchiveCatalog, REPORTS_FOLDER, confine, normalPath, type ArchiveStudy } from './catalog';
 import { minimalPdf } from './pdf';
 import { branchesOf, findLogin, loadAccounts, seedAccounts, type ArchiveAccounts, type ArchiveBranch } from './users';
@@ -70,9 +71,9 @@ export interface ArchiveControl {
   /** The archive folder and the accounts file, known once the service is mounted. */
   readonly folder: string;
   readonly usersFile: string;
-  /** Every request, oldest first, as it arrived. */
+  /** The latest requests (at most `KEPT`), oldest first, as they arrived. */
   readonly received: ArchiveRequestRecord[];
-  /** The `GetFileObject` requests that could be read, oldest first. */
+  /** The latest `GetFileObject` requests that could be read (at most `KEPT`), oldest first. */
   readonly fileRequests: FileRequestRecord[];
   setBehaviour(method: ArchiveMethod, behaviour: ArchiveBehaviour): void;
   /** Every method back to normal, the records emptied, held answers let go. */
@@ -175,6 +176,20 @@ function branchOf(accounts: ArchiveAccounts, study: ArchiveStudy): ArchiveBranch
   return accounts.branches.find((b) => b.Branch_code === study.topFolder) ?? accounts.branches[0];
 }
 
+/**
+ * The largest request body the service reads. Every request of the seven methods is a few short
+ * fields, a SOAP envelope a kilobyte or two; anything far larger is not one of them.
+ */
+export const MAX_BODY_BYTES = 32 * 1024;
+
+/** How many requests the stand-in remembers for tests; older ones are forgotten. */
+export const KEPT = 1000;
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > KEPT) list.splice(0, list.length - KEPT);
+}
+
 /** A request the service cannot serve: answered with HTTP 500 and the service's error body. */
 class Failed extends Error {}
 
@@ -201,6 +216,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
   let catalog: ArchiveCatalog | null = null;
   let scannedAt = -Infinity;
   let ready: Promise<void> = Promise.resolve();
+  let isOwnOrigin: (origin: string) => boolean = () => false;
 
   /**
    * The index, read again when asked for a fresh one (a log-in) or when the last reading is older than
@@ -391,7 +407,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
     },
     async GetFileObject(text, refuse) {
       const asked = readFileObjectBody(text);
-      fileRequests.push(asked);
+      keep(fileRequests, asked);
       if (refuse) return { status: 200, contentType: JSON_TYPE, body: '{"d":null}' };
       const cat = await index(ANY);
       const place = await confine(cat.folder, asked.path);
@@ -440,6 +456,9 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       else timer = setTimeout(finish, ms);
     });
 
+  const refusal = (soap: boolean, status: number, message: string): Answer =>
+    soap ? { status, contentType: XML_TYPE, body: soapFault('soap:Client', message) } : { status, contentType: JSON_TYPE, body: jsonFault(message) };
+
   const respond = (a: Answer): Response => new Response(a.body, { status: a.status, headers: { 'Content-Type': a.contentType } });
 
   // A SOAP 1.1 server answers every fault with HTTP 500; the fault code tells whose fault it was.
@@ -484,14 +503,29 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
     c.req.raw.headers.forEach((v, k) => {
       headers[k] = v;
     });
-    received.push({ method, path: new URL(c.req.url).pathname, headers, body });
+    keep(received, { method, path: new URL(c.req.url).pathname, headers, body });
     return body;
   };
+
+  /**
+   * The app reaches the service through the host's native HTTP client, which sends no Origin, or
+   * from its own pages; a page of any other site that posts here does send its own. A body over the
+   * bound is refused before it is read, as a server refuses a request too large.
+   */
+  const admitted = (soap: boolean) => [
+    async (c: Context, next: () => Promise<void>) => {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !isOwnOrigin(origin)) return respond(refusal(soap, 403, 'Access is denied.'));
+      await next();
+    },
+    boundedBody(MAX_BODY_BYTES, () => respond(refusal(soap, 413, `The request is larger than the ${MAX_BODY_BYTES} bytes the service accepts.`))),
+  ] as const;
 
   const service: HostService = (app: Hono, ctx) => {
     folder = resolve(options.folder ?? process.env.VDE_ARCHIVE ?? join(ctx.dataRoot, 'archive'));
     usersFile = resolve(options.usersFile ?? process.env.VDE_ARCHIVE_USERS ?? join(dirname(folder), `${basename(folder)}-users.json`));
     catalog = new ArchiveCatalog(folder);
+    isOwnOrigin = ctx.isOwnOrigin;
     ready = (async () => {
       if (!existsSync(folder)) {
         await mkdir(folder, { recursive: true });
@@ -507,7 +541,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       }
     })();
 
-    app.post(`${base}/ZVService.asmx`, async (c) => {
+    app.post(`${base}/ZVService.asmx`, ...admitted(true), async (c) => {
       const action = (c.req.header('SOAPAction') ?? '').replace(/^"(.*)"$/u, '$1');
       const method = SOAP_METHODS.find((m) => action === `${namespace}${m}`) ?? null;
       const body = await record(c, method);
@@ -520,7 +554,7 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
       });
     });
 
-    app.post(`${base}/ZVService.asmx/:method`, async (c) => {
+    app.post(`${base}/ZVService.asmx/:method`, ...admitted(false), async (c) => {
       const name = c.req.param('method');
       const method = JSON_METHODS.find((m) => m === name) ?? null;
       const body = await record(c, method);

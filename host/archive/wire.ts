@@ -32,7 +32,14 @@ export function readEnvelope(text: string, method: SoapMethod): Record<string, u
   // SOAP messages carry no document type declaration; refusing one keeps entity declarations out.
   if (/<!DOCTYPE/iu.test(text)) throw new BadRequest('a SOAP message must not contain a document type declaration');
   if (XMLValidator.validate(text) !== true) throw new BadRequest('the request is not well-formed XML');
-  const doc = parser.parse(text) as Record<string, unknown>;
+  let doc: Record<string, unknown>;
+  try {
+    doc = parser.parse(text) as Record<string, unknown>;
+  } catch (err) {
+    // Outside input: the parser refuses nesting deeper than any SOAP message has and element names
+    // such as __proto__ that would reach an object's prototype; either is the client's fault.
+    throw new BadRequest(err instanceof Error ? `the request cannot be read: ${err.message}` : 'the request cannot be read');
+  }
   const envelope = doc.Envelope as Record<string, unknown> | undefined;
   const body = envelope?.Body as Record<string, unknown> | undefined;
   const call = body?.[method];

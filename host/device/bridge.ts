@@ -162,6 +162,9 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void
 
   json('fs/root', (b) => files.root(rootKind(text(b, 'kind'))));
   json('fs/resolve', (b) => files.resolve(text(b, 'address')));
+  // Whether something is there is an answer, `{ entry: null }`, so that asking logs no failed request.
+  json('fs/findRoot', async (b) => ({ entry: await files.findRoot(rootKind(text(b, 'kind'))) }));
+  json('fs/find', async (b) => ({ entry: await files.find(text(b, 'address')) }));
   json('fs/stat', (b) => files.stat(text(b, 'address')));
   json('fs/get', (b) =>
     files.get(text(b, 'address'), text(b, 'path'), entryKind(text(b, 'kind')), flag(b, 'create'), flag(b, 'exclusive')),

@@ -274,6 +274,20 @@ export class DeviceFiles {
     return this.info(found.location, found.kind === 'directory');
   }
 
+  /** The root, or null on a platform that lacks it. */
+  async findRoot(kind: RootKind): Promise<EntryInfo | null> {
+    const actual = platformRoot(kind, this.platform);
+    return actual === null ? null : this.info({ root: actual, segments: [] }, true);
+  }
+
+  /** The entry at an address, or null when nothing is there (a root the platform lacks included). */
+  async find(address: string): Promise<EntryInfo | null> {
+    const location = parseAddress(address);
+    if (platformRoot(location.root, this.platform) !== location.root) return null;
+    const kind = await guarded(() => this.kindAt(this.physical(location)));
+    return kind === null ? null : this.info(location, kind === 'directory');
+  }
+
   async stat(address: string): Promise<EntryStat> {
     const location = await this.locate(address);
     return guarded(async () => {

@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { HostService } from '../server';
-import { exactRecord, outageAnswer, type OutageMode } from '../standIn';
+import { boundedBody, exactRecord, outageAnswer, type OutageMode } from '../standIn';
 
 /**
  * A stand-in for the provider's mail service. It speaks the service's one method, `SendEmail`, and
@@ -112,7 +111,7 @@ export function createMailStandIn(options: MailOptions = {}): MailStandIn {
       if (!isJson(c.req.header('content-type'))) return failed(c, 415);
       await next();
     });
-    app.post(`${path}/SendEmail`, bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => failed(c, 413) }), async (c) => {
+    app.post(`${path}/SendEmail`, boundedBody(MAX_BODY_BYTES, (c) => failed(c, 413)), async (c) => {
       const text = await c.req.text();
       keep(received, text);
       const outage = outageAnswer(c, mode);

@@ -3,7 +3,7 @@ import { addDays, addMonths, addYears } from 'date-fns';
 import type { Context, Hono } from 'hono';
 import deployment from '../../src/settings/deployment.json' with { type: 'json' };
 import type { HostService } from '../server';
-import { exactRecord, outageAnswer, type OutageMode } from '../standIn';
+import { boundedBody, exactRecord, outageAnswer, type OutageMode } from '../standIn';
 
 /**
  * A stand-in for the provider's study service. It speaks the service's one method, `SendStudy`: it
@@ -76,10 +76,21 @@ export interface StudyStandIn {
   mode(): StudyMode;
   /** Text appended to every later link, so a test can send a link holding any characters. */
   setLinkSuffix(suffix: string): void;
-  /** Every request body received, as the text that arrived, oldest first. */
+  /** The latest request bodies received (at most `KEPT`), as the text that arrived, oldest first. */
   readonly received: string[];
-  /** The studies shared, oldest first. */
+  /** The latest studies shared (at most `KEPT`), oldest first; an older link is no longer known. */
   readonly shared: SharedStudy[];
+}
+
+/** How many bodies and shared studies the stand-in remembers; older ones are forgotten. */
+export const KEPT = 500;
+
+/** A request of the service is a few hundred bytes; anything far larger is not one. */
+export const MAX_BODY_BYTES = 16 * 1024;
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > KEPT) list.splice(0, list.length - KEPT);
 }
 
 /** The request when it is exactly the service's: a JSON object with the nine members in order and of their types. */
@@ -128,10 +139,17 @@ export function createStudyStandIn(options: StudyOptions = {}): StudyStandIn {
   const received: string[] = [];
   const shared: SharedStudy[] = [];
 
-  const service: HostService = (app: Hono) => {
-    app.post(`${path}/SendStudy`, async (c) => {
+  const service: HostService = (app: Hono, ctx) => {
+    // The app reaches the service through the host's native HTTP client, which sends no Origin;
+    // a page of any other site that posts here does send one.
+    app.post(`${path}/SendStudy`, async (c, next) => {
+      const origin = c.req.header('origin');
+      if (origin !== undefined && !ctx.isOwnOrigin(origin)) return c.json(FAILED, 403);
+      await next();
+    });
+    app.post(`${path}/SendStudy`, boundedBody(MAX_BODY_BYTES, (c) => c.json(FAILED, 413)), async (c) => {
       const text = await c.req.text();
-      received.push(text);
+      keep(received, text);
       const outage = outageAnswer(c, mode);
       if (outage) return outage;
       switch (mode) {
@@ -153,7 +171,7 @@ export function createStudyStandIn(options: StudyOptions = {}): StudyStandIn {
       const id = randomBytes(9).toString('base64url');
       const origin = new URL(c.req.url).origin;
       const url = `${origin}${path}/${request.shortURL ? 's' : 'shared'}/${id}${suffix}`;
-      shared.push({ id, request, created, validUntil: PERIODS[request.period].until(created), url });
+      keep(shared, { id, request, created, validUntil: PERIODS[request.period].until(created), url });
       return c.json({ SendStudyResult: true, error: '', Url_UID: url });
     });
 

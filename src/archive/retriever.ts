@@ -156,8 +156,8 @@ export class ImageRetriever implements ImageRetrieverApi {
     // The request in flight is left to end; its answer finds the run stopped and is dropped.
     this.folderWork = this.folderWork.then(async () => {
       try {
-        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
-        await temp.removeRecursively();
+        const temp = await (await files().root('appData')).find(TEMP_FOLDER);
+        if (temp?.isDirectory) await temp.removeRecursively();
       } catch (err) {
         if (!isNotFound(err)) reportFault(err, 'DeleteFolder');
       }
@@ -220,13 +220,12 @@ export class ImageRetriever implements ImageRetrieverApi {
     const local = await localNameOf(path);
     let found: string | undefined;
     try {
-      const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
-      found = (await (await temp.getDirectory(local.folder)).getFile(local.name)).toURL();
+      // One question, answered whether or not the file is there: a file not fetched yet is no failure.
+      const entry = await (await files().root('appData')).find(`${TEMP_FOLDER}/${local.folder}/${local.name}`);
+      if (entry?.isFile) found = entry.toURL();
     } catch (err) {
-      if (!isNotFound(err)) {
-        this.fail(run, err, 'checkIfFileExists');
-        return;
-      }
+      this.fail(run, err, 'checkIfFileExists');
+      return;
     }
     if (!this.current(run, path)) return;
     if (found !== undefined) {

@@ -13,20 +13,25 @@ import { reportFault } from '../platform/faults';
 /** The folder at the top of the shared external storage where the user drops DICOM files. */
 export const sharedFolderName = 'iZorvik';
 
-async function sharedFolder(create: boolean): Promise<DirEntry> {
-  const root = await files().root('sharedExternal');
-  return root.getDirectory(sharedFolderName, create ? { create: true } : {});
+/**
+ * The shared folder, or null where there is none: iOS has no shared external storage, and a user may
+ * have removed the folder. Asked as a question, so a start that finds nothing logs no failure.
+ */
+async function sharedFolder(): Promise<DirEntry | null> {
+  const root = await files().findRoot('sharedExternal');
+  const folder = await root?.find(sharedFolderName);
+  return folder?.isDirectory ? folder : null;
 }
 
 /** The shared folder's top-level files whose path holds ".dcm" (exactly that case), in listing order. */
-export async function listSharedDicomFiles(): Promise<string[]> {
-  const entries = await (await sharedFolder(false)).list();
+async function listSharedDicomFiles(folder: DirEntry): Promise<string[]> {
+  const entries = await folder.list();
   return entries.filter((e) => e.isFile && e.fullPath.includes('.dcm')).map((e) => e.toURL());
 }
 
 /** The shared folder's top-level files whose name holds ".dcm" but that no address can name. */
-export async function unlistedSharedDicomFiles(): Promise<string[]> {
-  return (await (await sharedFolder(false)).unlistedFiles()).filter((name) => name.includes('.dcm'));
+async function unlistedSharedDicomFiles(folder: DirEntry): Promise<string[]> {
+  return (await folder.unlistedFiles()).filter((name) => name.includes('.dcm'));
 }
 
 /**
@@ -39,8 +44,11 @@ export function getListofFiles(options: ImportOptions = {}): Promise<ImportRepor
     let found: string[];
     let unlisted: string[];
     try {
-      found = await listSharedDicomFiles();
-      unlisted = await unlistedSharedDicomFiles();
+      const folder = await sharedFolder();
+      // Nowhere to sync from: the sync ends as one that could not list the folder, without a word.
+      if (!folder) return null;
+      found = await listSharedDicomFiles(folder);
+      unlisted = await unlistedSharedDicomFiles(folder);
     } catch (err) {
       reportFault(err, 'getListofFiles');
       return null;

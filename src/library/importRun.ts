@@ -449,18 +449,13 @@ export async function MoveFiles(folder: DirEntry, batch: readonly Planned[], cop
   }
 }
 
+/** Gone from its shared address and present in the series folder; anything else, or a failure to tell, counts as not placed. */
 async function movedAnyway(folder: DirEntry, p: Planned): Promise<boolean> {
   try {
-    await files().resolve(p.instance.InstPath);
-    return false;
+    if (await files().find(p.instance.InstPath)) return false;
+    return (await folder.find(p.name))?.isFile === true;
   } catch {
-    // Not at its shared address any more: it moved if it is in the series folder.
-  }
-  try {
-    await folder.getFile(p.name, { create: false });
-    return true;
-  } catch {
-    // Neither here nor there: it counts as not placed, and the folder is counted again in any case.
+    // Neither here nor there as far as can be told: the folder is counted again in any case.
     return false;
   }
 }

@@ -116,6 +116,8 @@ export function withFailingMoves(layer: FileSystemLayer, names: readonly string[
   const refuse = (): Promise<never> => Promise.reject(new FileError(FileErrorCode.QUOTA_EXCEEDED, 'no space left'));
   return {
     root: (kind) => layer.root(kind),
+    findRoot: (kind) => layer.findRoot(kind),
+    find: (address) => layer.find(address),
     download: (url, target) => layer.download(url, target),
     resolve: async (address) => {
       const entry = await layer.resolve(address);

@@ -87,6 +87,8 @@ function resetViewerState(): void {
 function holdingFiles(layer: FileSystemLayer, held: Map<string, Promise<void>>): FileSystemLayer {
   return {
     root: (kind) => layer.root(kind),
+    findRoot: (kind) => layer.findRoot(kind),
+    find: (address) => layer.find(address),
     download: (url, target) => layer.download(url, target),
     resolve: async (address): Promise<Entry> => {
       const gate = held.get(address);

@@ -23,6 +23,12 @@ function asStat(value: unknown): EntryStat {
   return { size: v.size, modified: v.modified };
 }
 
+/** A find's answer: `{ entry }`, the entry or null. */
+function asFound(value: unknown): EntryInfo | null {
+  if (typeof value !== 'object' || value === null || !('entry' in value)) throw unreadable();
+  return value.entry === null ? null : asInfo(value.entry);
+}
+
 function asList(value: unknown): EntryInfo[] {
   if (!Array.isArray(value)) throw unreadable();
   return value.map(asInfo);
@@ -55,6 +61,8 @@ export function bridgeFileOps(bridge: BridgeClient): FileOps {
   return {
     root: (kind) => info('fs/root', { kind }),
     resolve: (address) => info('fs/resolve', { address }),
+    findRoot: async (kind) => asFound(await bridge.bridgeJson('fs/findRoot', { kind })),
+    find: async (address) => asFound(await bridge.bridgeJson('fs/find', { address })),
     stat: async (address) => asStat(await bridge.bridgeJson('fs/stat', { address })),
     get: (address, path, kind, create, exclusive) => info('fs/get', { address, path, kind, create, exclusive }),
     list: async (address) => asList(await bridge.bridgeJson('fs/list', { address })),

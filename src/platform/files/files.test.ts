@@ -91,6 +91,31 @@ describe.each([
     expect((await docs.getDirectory('iZorvik')).toURL()).toBe('file:///persistent/iZorvik/');
   });
 
+  it('tells whether a root or an entry is there as an answer, and still refuses bad addresses', async () => {
+    await root.getDirectory('found', { create: true });
+    const folder = await root.getDirectory('found/inner', { create: true });
+    const file = await folder.writeFile('a b%.dcm', 'x');
+    const top = (await fs.find('file:///persistent/found/')) as DirEntry;
+    expect(top.isDirectory).toBe(true);
+    expect((await top.find('inner/a b%.dcm'))?.toURL()).toBe(file.toURL());
+    expect((await top.find('inner'))?.isDirectory).toBe(true);
+    expect(await top.find('inner/missing.dcm')).toBeNull();
+    expect(await top.find('nowhere/missing.dcm')).toBeNull();
+    expect(await fs.find(file.toURL())).toMatchObject({ isFile: true, name: 'a b%.dcm' });
+    expect(await fs.find('file:///persistent/found/missing.dcm')).toBeNull();
+    expect((await fs.findRoot('sharedExternal'))?.toURL()).toBe('file:///shared/');
+    expect(await fs.findRoot('documents')).toBeNull();
+    expect(await fs.find('file:///documents/x')).toBeNull();
+    const ios = await subject.fs('iOS');
+    expect(await ios.findRoot('sharedExternal')).toBeNull();
+    expect((await ios.findRoot('documents'))?.toURL()).toBe('file:///persistent/');
+    expect(await ios.find('file:///shared/iZorvik/')).toBeNull();
+
+    expect(await codeOf(top.find('../../escape'))).toBe(FileErrorCode.SECURITY);
+    expect(await codeOf(fs.find('file:///persistent/%2e%2e/x'))).toBe(FileErrorCode.SECURITY);
+    expect(await codeOf(fs.find('http://elsewhere/x'))).toBe(FileErrorCode.ENCODING);
+  });
+
   it('gets and creates folders and files like the phone API', async () => {
     const lib = await root.getDirectory('iZorvik', { create: true });
     expect(lib.toURL()).toBe('file:///persistent/iZorvik/');
@@ -269,6 +294,26 @@ describe.each([
 });
 
 describe('file system over the device host, on disk', () => {
+  it('answers a question about an entry that is not there without a failed request', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-find-'));
+    temps.push(dataRoot);
+    const host = await startHost({ port: 0, dataRoot, distDir, device: { platform: 'iOS' } });
+    hosts.push(host);
+    const statuses: number[] = [];
+    const watched: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      statuses.push(res.status);
+      return res;
+    };
+    const fs = browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin, fetch: watched }));
+    expect(await fs.findRoot('sharedExternal')).toBeNull();
+    const appData = await fs.root('appData');
+    expect(await appData.find('TempFolder/0123/IM1.dcm')).toBeNull();
+    expect(await fs.find('file:///appdata/TempFolder/')).toBeNull();
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s >= 400)).toEqual([]);
+  });
+
   it('creates the device folders at start, the shared iZorvik folder included', async () => {
     const dataRoot = await mkdtemp(join(tmpdir(), 'vde-start-'));
     temps.push(dataRoot);

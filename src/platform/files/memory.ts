@@ -40,6 +40,15 @@ export interface MemoryFilesOptions {
 
 const notFound = () => new FileError(FileErrorCode.NOT_FOUND, 'no such entry');
 
+async function missingAsNull(work: () => Promise<EntryInfo>): Promise<EntryInfo | null> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof FileError && err.code === FileErrorCode.NOT_FOUND) return null;
+    throw err;
+  }
+}
+
 function newDir(): DirNode {
   return { kind: 'directory', children: new Map(), modified: Date.now() };
 }
@@ -109,6 +118,14 @@ export class MemoryFiles implements FileOps {
   async resolve(address: string): Promise<EntryInfo> {
     const { location, node } = this.existing(address);
     return this.info(location, node.kind === 'directory');
+  }
+
+  async findRoot(kind: RootKind): Promise<EntryInfo | null> {
+    return missingAsNull(() => this.root(kind));
+  }
+
+  async find(address: string): Promise<EntryInfo | null> {
+    return missingAsNull(() => this.resolve(address));
   }
 
   async stat(address: string): Promise<EntryStat> {

@@ -1,10 +1,14 @@
 import type { EntryInfo } from '../host/wire';
+import { formatAddress, parseAddress, splitRelative } from './address';
 import { FileError, type DirEntry, type Entry, type EntryStat, type FileEntry, type FileHead, type FileMove, type FileSystemLayer, type GetOptions, type RootKind } from './types';
 
 /** The file operations by address that every implementation provides; entries are built on them. */
 export interface FileOps {
   root(kind: RootKind): Promise<EntryInfo>;
   resolve(address: string): Promise<EntryInfo>;
+  /** Like `root` and `resolve`, with null where nothing is there: whether it exists is an answer, not a failure. */
+  findRoot(kind: RootKind): Promise<EntryInfo | null>;
+  find(address: string): Promise<EntryInfo | null>;
   stat(address: string): Promise<EntryStat>;
   get(folder: string, path: string, kind: 'file' | 'directory', create: boolean, exclusive: boolean): Promise<EntryInfo>;
   list(folder: string): Promise<EntryInfo[]>;
@@ -19,6 +23,12 @@ export interface FileOps {
   download(url: string, target: string): Promise<EntryInfo>;
   readHeads(addresses: readonly string[], limit: number): Promise<Array<FileHead | FileError>>;
   moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>>;
+}
+
+/** The address of the entry at a relative path below a folder, checked as `getFile` checks it. */
+function addressBelow(folder: string, path: string): string {
+  const location = parseAddress(folder);
+  return formatAddress({ root: location.root, segments: [...location.segments, ...splitRelative(path)] }, false);
 }
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
@@ -36,6 +46,10 @@ export function layerFromOps(ops: FileOps): FileSystemLayer {
     getDirectory: async (path: string, o: GetOptions = {}) =>
       dir(await ops.get(info.url, path, 'directory', o.create ?? false, o.exclusive ?? false)),
     getFile: async (path: string, o: GetOptions = {}) => file(await ops.get(info.url, path, 'file', o.create ?? false, o.exclusive ?? false)),
+    find: async (path: string) => {
+      const found = await ops.find(addressBelow(info.url, path));
+      return found ? entry(found) : null;
+    },
     writeFile: async (name: string, data: Uint8Array | string) => file(await ops.writeFile(info.url, name, bytesOf(data))),
     list: async () => (await ops.list(info.url)).map(entry),
     unlistedFiles: () => ops.unlisted(info.url),
@@ -65,6 +79,14 @@ export function layerFromOps(ops: FileOps): FileSystemLayer {
   return {
     root: async (kind) => dir(await ops.root(kind)),
     resolve: async (address) => entry(await ops.resolve(address)),
+    findRoot: async (kind) => {
+      const found = await ops.findRoot(kind);
+      return found ? dir(found) : null;
+    },
+    find: async (address) => {
+      const found = await ops.find(address);
+      return found ? entry(found) : null;
+    },
     download: async (url, target) => file(await ops.download(url, typeof target === 'string' ? target : target.toURL())),
     readHeads: (addresses, limit) => ops.readHeads(addresses, limit),
     moveFiles: async (moves) => (await ops.moveFiles(moves)).map((r) => (r instanceof FileError ? r : file(r))),

@@ -48,6 +48,8 @@ export interface DirEntry extends EntryBase {
   getDirectory(path: string, options?: GetOptions): Promise<DirEntry>;
   /** A file at a relative path below this one; `create` makes an empty file. */
   getFile(path: string, options?: GetOptions): Promise<FileEntry>;
+  /** The entry at a relative path below this one, of either kind; null when nothing is there. */
+  find(path: string): Promise<Entry | null>;
   /**
    * Creates or replaces the file `name` in this folder with the given content in one step: the
    * file appears under its name only once it is complete.
@@ -97,6 +99,12 @@ export interface FileSystemLayer {
   root(kind: RootKind): Promise<DirEntry>;
   /** The entry at an address given by `toURL()`; NOT_FOUND when nothing is there. */
   resolve(address: string): Promise<Entry>;
+  /**
+   * For asking whether something is there: the root, or null on a platform that lacks it; the entry at
+   * an address, or null when nothing is there. Other failures (a refused address) still fail.
+   */
+  findRoot(kind: RootKind): Promise<DirEntry | null>;
+  find(address: string): Promise<Entry | null>;
   /**
    * Fetches an http(s) address into a local file (a file entry, or a file address whose folder
    * exists), creating or replacing it once the whole body has arrived.
