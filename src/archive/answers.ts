@@ -83,13 +83,30 @@ export function readSoapAnswer(text: string, method: string): SoapRead {
   return response ? { kind: 'response', response } : { kind: 'no-response' };
 }
 
-/** The records of a list: the element children of its first element, each read field by field. */
-export function readRecords<F extends string>(list: XmlNode, fields: readonly F[]): Array<Record<F, string>> {
+/** The records of a list, each read field by field when asked for, so the first rows need not wait for the last. */
+export interface RecordList<F extends string> {
+  readonly count: number;
+  read(start: number, end: number): Array<Record<F, string>>;
+}
+
+/** The records of a list: the element children of its first element. */
+export function recordList<F extends string>(list: XmlNode, fields: readonly F[]): RecordList<F> {
+  const children = elementChildren(list);
   const names = new Set<string>(fields);
-  return elementChildren(list).map((child) => {
-    const texts = firstTexts(child, names);
-    const record = {} as Record<F, string>;
-    for (const f of fields) record[f] = texts.get(f) ?? '';
-    return record;
-  });
+  return {
+    count: children.length,
+    read: (start, end) =>
+      children.slice(start, end).map((child) => {
+        const texts = firstTexts(child, names);
+        const record = {} as Record<F, string>;
+        for (const f of fields) record[f] = texts.get(f) ?? '';
+        return record;
+      }),
+  };
+}
+
+/** The records of a list, all read at once. */
+export function readRecords<F extends string>(list: XmlNode, fields: readonly F[]): Array<Record<F, string>> {
+  const records = recordList(list, fields);
+  return records.read(0, records.count);
 }
