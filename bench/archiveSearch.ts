@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
 import { writeDicom } from '../host/archive/dicomWriter';
 import { startHost } from '../host/server';
+import { ServiceNamespace } from '../src/archive/settings';
 import { MakePasscodeDigest } from '../src/lock/passcode';
 import { median } from './measure';
 
@@ -23,7 +24,7 @@ export function searchAnswer(count: number): string {
     `<StudyInfo><Proc_Start>2016-01-05 10:20:30</Proc_Start><Modalities_In_Study>CT</Modalities_In_Study><Branch_Name>Main</Branch_Name><PatientName>PATIENT^${i}</PatientName><PatientID>P${i}</PatientID><Study_Description>A DESCRIPTION OF THE STUDY ${i}</Study_Description><AccessionNo_Det_Str>A${i}</AccessionNo_Det_Str><Study_Inc_ID>${i}</Study_Inc_ID><Customer_Name>Vorari Imaging</Customer_Name><Study_Dir>B01/S${i}</Study_Dir></StudyInfo>`;
   const records: string[] = [];
   for (let i = 0; i < count; i++) records.push(record(i));
-  return `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><IZorvik_SearchResponse xmlns="http://vorari-dadaz-ezeruv.example/archive/"><IZorvik_SearchResult>true</IZorvik_SearchResult><studies>${records.join('')}</studies></IZorvik_SearchResponse></soap:Body></soap:Envelope>`;
+  return `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><IZorvik_SearchResponse xmlns="${ServiceNamespace}"><IZorvik_SearchResult>true</IZorvik_SearchResult><studies>${records.join('')}</studies></IZorvik_SearchResponse></soap:Body></soap:Envelope>`;
 }
 
 /**

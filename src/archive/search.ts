@@ -115,7 +115,7 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
   }
 }
 
-/** Appends the rest of an answer's studies to `list` a task at a time, until a later search or log-out replaces the list. */
+/** Appends the rest of an answer's studies to `list` a task at a time; a later search, which replaces the list, ends it. */
 function readRemaining(studies: RecordList<keyof OnlineStudy>, list: OnlineStudy[]): void {
   const step = (): void => {
     if (archive.studiesList !== list || list.length >= studies.count) return;

@@ -69,7 +69,7 @@ function studyRow(doc: Document, study: OnlineStudy, position: number): HTMLLIEl
 }
 
 let drawing = new AbortController();
-/** Draws the next rows of the list on show when its end is near; the list may still be growing. */
+/** The shown list's check that draws more rows when its end is near, for a list that is still being read. */
 let drawWhenNear: (() => void) | undefined;
 
 /** More studies of the shown search were read: rows follow if the list's end is in sight. */
