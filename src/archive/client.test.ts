@@ -8,11 +8,11 @@ import { memoryXml } from '../platform/xml/memory';
 import { installShellBed, type ShellBed } from '../shell/shell.testbed';
 import { installArchive } from './index';
 import { LoginToOrvane, OrvaneLogOut } from './login';
-import { getSelectValues, serviceDate, SearchOrvaneStudies } from './search';
+import { fillBranches, getSelectValues, serviceDate, SearchOrvaneStudies } from './search';
 import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
 import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
 import { archive, type OnlineStudy } from './state';
-import { IsModalitySupported, OrvaneOpenViewer, studyDate, studyRowTexts } from './studies';
+import { IsModalitySupported, OrvaneOpenViewer, ROWS_PER_BATCH, studyDate, studyRowTexts } from './studies';
 
 const BASE = 'https://pacs.example.org';
 const SOAP_URL = `${BASE}/ZVService.asmx`;
@@ -186,6 +186,35 @@ describe('the session pages', () => {
     await LoginToOrvane(true);
     useDemoServerURL(undefined);
     expect(messages()).toEqual(["Log In: Failed to Login. The Server's answer holds no user or branches!"]);
+    expect(isLoading(document)).toBe(false);
+  });
+
+  it('a long answer shows its first rows at once and the rest follows in order; a later search keeps none of an earlier one', async () => {
+    archive.OrvaneURL = BASE;
+    archive.userBranches = [{ BranchName: 'Main', BranchCode: 'B1', CustomerName: 'C', UserID: '9', UserType: '1', FullName: 'Ann' }];
+    const answer = (name: string, count: number) =>
+      soap(
+        'IZorvik_Search',
+        `<IZorvik_SearchResult>true</IZorvik_SearchResult><studies>${Array.from({ length: count }, (_, i) => `<StudyInfo><PatientName>${name}^${i}</PatientName><Study_Inc_ID>${i}</Study_Inc_ID></StudyInfo>`).join('')}</studies>`,
+      );
+    const names = (name: string, count: number) => Array.from({ length: count }, (_, i) => `${name}^${i}`);
+    let next = answer('EARLIER', 2500);
+    net.on(SOAP_URL, () => response(200, next, 'text/xml'));
+    await bed.go('OrvaneSearch');
+    fillBranches(bed.page());
+    await SearchOrvaneStudies(bed.page());
+    const earlier = archive.studiesList;
+    // A second search before the first answer's rest was read.
+    next = answer('LATER', 1500);
+    await SearchOrvaneStudies(bed.page());
+    const later = archive.studiesList;
+    await bed.settled();
+    expect(messages()).toEqual([]);
+    expect(bed.page().id).toBe('Page_OrvaneStudies');
+    await vi.waitFor(() => expect(later).toHaveLength(1500));
+    expect(later.map((s) => s.PatientName)).toEqual(names('LATER', 1500));
+    expect(earlier).toHaveLength(ROWS_PER_BATCH);
+    expect(archive.studiesList).toBe(later);
     expect(isLoading(document)).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import { http, postJson, postXml, type HttpOutcome } from '../platform/http';
 import type { XmlNode } from '../platform/xml';
-import { fieldText, firstElement, readRecords, readSoapAnswer, textOf, type SoapRead } from './answers';
+import { fieldText, firstElement, readRecords, readSoapAnswer, recordList, textOf, type RecordList, type SoapRead } from './answers';
 import { SERVICE_PATH, fileObjectBody, soapEnvelope, soapHeaders, studyIncValue, type SoapField } from './envelope';
 import { KVC_key, ServiceNamespace, orvaneKey, timeOutIn_Milsec } from './settings';
 import type { BranchEntry, OnlineSeries, OnlineStudy, ReportEntry, UserRights } from './state';
@@ -143,7 +143,13 @@ export function IZorvik_Login(baseUrl: string, userName: string, password: strin
   });
 }
 
-export function IZorvik_Search(baseUrl: string, input: SearchInput): Promise<ArchiveOutcome<OnlineStudy[]>> {
+export async function IZorvik_Search(baseUrl: string, input: SearchInput): Promise<ArchiveOutcome<OnlineStudy[]>> {
+  const outcome = await IZorvik_SearchStudies(baseUrl, input);
+  return outcome.kind === 'success' ? { kind: 'success', value: outcome.value.read(0, outcome.value.count) } : outcome;
+}
+
+/** The search with its studies read as they are asked for: a list of many thousand can show its first rows at once. */
+export function IZorvik_SearchStudies(baseUrl: string, input: SearchInput): Promise<ArchiveOutcome<RecordList<keyof OnlineStudy>>> {
   const fields: SoapField[] = [
     ['searchInput', SEARCH_FIELDS.map((name): SoapField => [name, input[name]])],
     ['key', orvaneKey],
@@ -151,7 +157,7 @@ export function IZorvik_Search(baseUrl: string, input: SearchInput): Promise<Arc
   return flagged(baseUrl, 'IZorvik_Search', fields, (response) => {
     const list = firstElement(response, 'studies');
     if (!list) return { kind: 'incomplete', missing: 'studies' };
-    return { kind: 'success', value: readRecords(list, STUDY_FIELDS) };
+    return { kind: 'success', value: recordList(list, STUDY_FIELDS) };
   });
 }
 

@@ -1,10 +1,14 @@
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
-import { IZorvik_Search, type SearchInput } from './protocol';
-import { archive } from './state';
+import type { RecordList } from './answers';
+import { IZorvik_SearchStudies, type SearchInput } from './protocol';
+import { archive, type OnlineStudy } from './state';
+import { ROWS_PER_BATCH, StudiesArrived } from './studies';
 
 const TITLE = 'Search';
 const NO_MODALITY = 'Select Modality';
+/** Studies read per task once the first rows are there, so the slide and the user's taps go on between them. */
+const STUDIES_PER_TASK = 1000;
 
 function control<T extends HTMLElement>(page: ParentNode, id: string): T | null {
   return page.querySelector<T>(`[id="${id}"]`);
@@ -84,13 +88,17 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
     PatientID: typed('pat_ID'),
     Pat_BirthDate: serviceDate(typed('pat_BirthDate')),
   };
-  const outcome = await IZorvik_Search(archive.OrvaneURL, input);
+  const outcome = await IZorvik_SearchStudies(archive.OrvaneURL, input);
   switch (outcome.kind) {
-    case 'success':
-      archive.studiesList = outcome.value;
+    case 'success': {
+      // The list page shows with the rows it draws first; the rest of a long answer is read while it slides in.
+      const list = outcome.value.read(0, ROWS_PER_BATCH);
+      archive.studiesList = list;
       // The busy indicator stays until the study list has loaded.
       kit.changePage('OrvaneStudies', { reverse: false });
+      readRemaining(outcome.value, list);
       return;
+    }
     case 'refusal':
       kit.hideLoading();
       ShowMessage('2', 'No Results found!', 'Warning');
@@ -105,4 +113,15 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
       ShowMessage('2', 'Failed to connect to remote Server!', TITLE);
       return;
   }
+}
+
+/** Appends the rest of an answer's studies to `list` a task at a time; a later search, which replaces the list, ends it. */
+function readRemaining(studies: RecordList<keyof OnlineStudy>, list: OnlineStudy[]): void {
+  const step = (): void => {
+    if (archive.studiesList !== list || list.length >= studies.count) return;
+    for (const study of studies.read(list.length, list.length + STUDIES_PER_TASK)) list.push(study);
+    StudiesArrived();
+    setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
 }

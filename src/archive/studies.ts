@@ -11,7 +11,7 @@ import { archive, type OnlineSeries, type OnlineStudy } from './state';
 
 const LIST_PAGE = 'Page_OrvaneStudies';
 /** Rows drawn at once; more follow as the list is scrolled, so a huge answer never blocks the page. */
-export const ROWS_PER_BATCH = 200;
+export const ROWS_PER_BATCH = 60;
 /** The viewer takes over this long after the series answer. */
 export const VIEWER_DELAY = 500;
 
@@ -69,6 +69,13 @@ function studyRow(doc: Document, study: OnlineStudy, position: number): HTMLLIEl
 }
 
 let drawing = new AbortController();
+/** The shown list's check that draws more rows when its end is near, for a list that is still being read. */
+let drawWhenNear: (() => void) | undefined;
+
+/** More studies of the shown search were read: rows follow if the list's end is in sight. */
+export function StudiesArrived(): void {
+  drawWhenNear?.();
+}
 
 /** Draws the studies into the study list page: the first rows at once, the rest as the list scrolls. */
 export function SearchSuccess(list: readonly OnlineStudy[], doc: Document = document): void {
@@ -98,16 +105,15 @@ export function SearchSuccess(list: readonly OnlineStudy[], doc: Document = docu
     refreshListview(ul);
   };
   drawBatch();
-  if (drawn < list.length) {
-    page.addEventListener(
-      'scroll',
-      () => {
-        if (drawn >= list.length) return;
-        if (page.scrollTop + 2 * page.clientHeight >= page.scrollHeight) drawBatch();
-      },
-      { signal, passive: true },
-    );
-  }
+  const near = (): void => {
+    if (drawn >= list.length || !page.isConnected) return;
+    if (page.scrollTop + 2 * page.clientHeight >= page.scrollHeight) drawBatch();
+  };
+  page.addEventListener('scroll', near, { signal, passive: true });
+  drawWhenNear = near;
+  signal.addEventListener('abort', () => {
+    if (drawWhenNear === near) drawWhenNear = undefined;
+  });
   kit.hideLoading();
 }
 

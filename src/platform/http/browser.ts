@@ -1,4 +1,5 @@
 import type { HttpLayer, HttpOutcome, HttpRequest } from './index';
+import { decodeBody } from './charset';
 import { underDeadline } from './deadline';
 import { RELAY_OUTCOME_HEADER, type RelayRequestBody } from './relayProtocol';
 
@@ -13,13 +14,8 @@ export interface RelayAccess {
 
 async function toOutcome(res: Response): Promise<HttpOutcome> {
   const bytes = new Uint8Array(await res.arrayBuffer());
-  return {
-    kind: 'response',
-    status: res.status,
-    contentType: res.headers.get('Content-Type') ?? '',
-    bytes,
-    text: new TextDecoder().decode(bytes),
-  };
+  const contentType = res.headers.get('Content-Type') ?? '';
+  return { kind: 'response', status: res.status, contentType, bytes, text: decodeBody(bytes, contentType) };
 }
 
 /**

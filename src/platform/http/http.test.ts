@@ -91,6 +91,22 @@ describe('the browser client', () => {
     expect(await c.send({ url: 'http://down.test/' })).toMatchObject({ kind: 'network' });
   });
 
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['the Content-Type charset', 'text/xml; charset=ISO-8859-1', latin1('<n>M\u00fcller</n>')],
+    ['a quoted charset', 'text/xml; charset="iso-8859-1"', latin1('<n>M\u00fcller</n>')],
+    ['the XML declaration', 'text/xml', latin1("<?xml version='1.0' encoding='ISO-8859-1'?><n>M\u00fcller</n>")],
+    ['the header over the declaration', 'text/xml; charset=utf-8', utf8('<?xml version="1.0" encoding="ISO-8859-1"?><n>M\u00fcller</n>')],
+    ['a byte-order mark over both', 'text/xml; charset=ISO-8859-1', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('<n>M\u00fcller</n>')])],
+    ['UTF-8 when nothing is declared', 'text/xml', utf8('<n>M\u00fcller</n>')],
+    ['UTF-8 for a charset no decoder knows', 'text/xml; charset=x-unknown', utf8('<n>M\u00fcller</n>')],
+  ])('reads an answer by %s', async (_what, contentType, bytes) => {
+    const c = client(() => new Response(bytes, { headers: { [RELAY_OUTCOME_HEADER]: 'response', 'Content-Type': contentType } }));
+    const out = await c.send({ url: 'http://archive.test:9000/ZVService.asmx', body: '<x/>' });
+    expect(out).toMatchObject({ kind: 'response', text: expect.stringMatching(/<n>M\u00fcller<\/n>$/) });
+  });
+
   it('refuses addresses that are not http(s) without sending anything', async () => {
     const c = client(() => new Response(''));
     expect(await c.send({ url: 'file:///etc/passwd' })).toMatchObject({ kind: 'network' });

@@ -9,6 +9,8 @@ export interface XmlNode {
   readonly nodeType: number;
   readonly localName?: string | null;
   readonly childNodes: ArrayLike<XmlNode>;
+  readonly firstChild: XmlNode | null;
+  readonly nextSibling: XmlNode | null;
   readonly textContent: string | null;
 }
 
