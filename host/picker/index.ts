@@ -12,8 +12,8 @@ import type { HostService } from '../server';
 
 export interface PickerFile {
   name: string;
-  /** The file's bytes; null for a link whose download fails. */
-  data: Uint8Array | null;
+  /** The file's bytes; null for a link whose download fails, "stalls" for one that sends a first chunk and then nothing. */
+  data: Uint8Array | null | 'stalls';
   /** How the name is written in the download address: as it stands, or percent-escaped. */
   address?: 'raw' | 'escaped';
 }
@@ -118,6 +118,8 @@ export function pickerService(options: PickerOptions = {}): HostService {
 
   return (app: Hono, ctx) => {
     ctx.frame.relayable(prefix);
+    // The picked files' direct links are the one place on the host itself that downloads may reach.
+    ctx.files.downloadRules.localPeers.push((u) => ctx.isOwnOrigin(u.origin) && u.pathname.startsWith(`${prefix}/files/`));
 
     const signedIn = (c: Context) => sessions.has(getCookie(c, SESSION_COOKIE) ?? '');
 
@@ -153,6 +155,10 @@ export function pickerService(options: PickerOptions = {}): HostService {
       const f = files[Number(c.req.param('id'))];
       if (!f) return c.text('Not found', 404);
       if (f.data === null) return c.text('Internal error', 500);
+      if (f.data === 'stalls') {
+        const first = new Uint8Array(128);
+        return c.body(new ReadableStream<Uint8Array>({ start: (out) => out.enqueue(first) }), 200, { 'Content-Type': 'application/octet-stream' });
+      }
       return c.body(new Uint8Array(f.data), 200, { 'Content-Type': 'application/octet-stream' });
     });
 
