@@ -23,6 +23,9 @@ export interface DownloadRules {
   fetcher?: Fetcher;
 }
 
+/** How much of a body is gathered before it is written. */
+const WRITE_BYTES = 1024 * 1024;
+
 /** A DICOM file of a long multi-frame series stays well under this. */
 const MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -124,6 +127,17 @@ export async function openDownload(url: URL, rules: DownloadRules, signal?: Abor
   return {
     async pump(write) {
       const reader = body.getReader();
+      // Chunks are gathered into larger writes: a socket hands over 16 to 64 kB at a time.
+      let gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      const flush = async () => {
+        if (gatheredBytes === 0) return;
+        const one = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes);
+        gathered = [];
+        gatheredBytes = 0;
+        // A failure to write the file is the file system's, and leaves as it is.
+        await write(one);
+      };
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -133,12 +147,14 @@ export async function openDownload(url: URL, rules: DownloadRules, signal?: Abor
           } catch (err) {
             throw failure(err, 'the download broke off');
           }
-          if (chunk.done) return;
+          if (chunk.done) break;
           received += chunk.value.byteLength;
           if (received > rules.maxBytes) throw new DownloadError(DownloadErrorCode.CONNECTION, `the file is larger than the ${rules.maxBytes} bytes taken`);
-          // A failure to write the file is the file system's, and leaves as it is.
-          await write(chunk.value);
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.byteLength;
+          if (gatheredBytes >= WRITE_BYTES) await flush();
         }
+        await flush();
       } finally {
         controller.abort();
         settle();
