@@ -8,7 +8,7 @@ import { DownloadError, DownloadErrorCode } from '../../src/platform/files/types
 import type { HostService } from '../server';
 import { startHost } from '../server';
 import { DeviceFiles } from './files';
-import type { Fetcher } from './outbound';
+import { outboundFetch, type Fetcher, type NameLookup } from './outbound';
 
 const temps: string[] = [];
 const servers: Server[] = [];
@@ -128,6 +128,19 @@ describe('what a download may reach', () => {
 
     await files.download(`http://localhost:${port}/picker/files/0/a.dcm`, TARGET);
     expect(await readFile(join(folder, 'x.dcm'), 'utf8')).toBe('DICM');
+  });
+
+  it.each([
+    ['an outside address beside a loopback one', [{ address: '93.184.215.14', family: 4 }, { address: '127.0.0.1', family: 4 }]],
+    ['a loopback address written as IPv6', [{ address: '::ffff:127.0.0.1', family: 6 }]],
+    ['the unspecified address', [{ address: '0.0.0.0', family: 4 }]],
+  ])('refuses a name whose lookup answers %s, where the connection is made', async (_, addresses) => {
+    const { files } = await deviceFiles();
+    const { port, hits } = await localServer();
+    const rebound: NameLookup = (_name, _options, done) => done(null, addresses);
+    files.downloadRules.fetcher = outboundFetch(() => false, rebound);
+    expect((await failure(files.download(`http://picker.example:${port}/`, TARGET))).code).toBe(DownloadErrorCode.INVALID_URL);
+    expect(hits).toEqual([]);
   });
 
   it('an outside site that redirects to this machine is refused before anything is asked of it', async () => {

@@ -40,16 +40,20 @@ export class LocalAddressRefused extends Error {
   readonly code = 'ELOCALREFUSED';
 }
 
+/** How names are looked up: the system's resolver, or a test's. */
+export type NameLookup = (hostname: string, options: { all: true }, callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+
 /** A name lookup that refuses every answer holding an address of this machine. */
-const outsideOnlyLookup = ((hostname: string, options: { all?: boolean } & Record<string, unknown>, callback: (...args: unknown[]) => void) => {
-  dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
-    if (err) return callback(err);
-    if (addresses.length === 0) return callback(Object.assign(new Error('no address'), { code: 'ENOTFOUND' }));
-    if (addresses.some((a) => isLocalAddress(a.address))) return callback(new LocalAddressRefused(`${hostname} names this machine`));
-    if (options.all) return callback(null, addresses);
-    return callback(null, addresses[0].address, addresses[0].family);
-  });
-}) as unknown as LookupFunction;
+const outsideOnly = (resolve: NameLookup): LookupFunction =>
+  ((hostname: string, options: { all?: boolean } & Record<string, unknown>, callback: (...args: unknown[]) => void) => {
+    resolve(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err);
+      if (addresses.length === 0) return callback(Object.assign(new Error('no address'), { code: 'ENOTFOUND' }));
+      if (addresses.some((a) => isLocalAddress(a.address))) return callback(new LocalAddressRefused(`${hostname} names this machine`));
+      if (options.all) return callback(null, addresses);
+      return callback(null, addresses[0].address, addresses[0].family);
+    });
+  }) as unknown as LookupFunction;
 
 export interface OutboundInit {
   method?: string;
@@ -70,7 +74,8 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
  * refused, unless `mayBeLocal` says the address is one the host itself permits (checked by the
  * caller against the literal address). Bodies arrive undecoded and are passed on as they stream.
  */
-export function outboundFetch(mayBeLocal: (u: URL) => boolean = () => false): Fetcher {
+export function outboundFetch(mayBeLocal: (u: URL) => boolean = () => false, resolve: NameLookup = dnsLookup): Fetcher {
+  const lookup = outsideOnly(resolve);
   return (url, init) =>
     new Promise<Response>((resolve, reject) => {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -88,7 +93,7 @@ export function outboundFetch(mayBeLocal: (u: URL) => boolean = () => false): Fe
       });
       const method = init.method ?? 'GET';
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = send(url, { method, headers, signal: init.signal, lookup: permitted ? undefined : outsideOnlyLookup }, (res) => {
+      const req = send(url, { method, headers, signal: init.signal, lookup: permitted ? undefined : lookup }, (res) => {
         try {
           const out = new Headers();
           for (const [name, value] of Object.entries(res.headers)) {
