@@ -1,7 +1,8 @@
 import { archiveService } from './archive';
 import { relayService } from './device/relay';
 import { mailService } from './mail';
-import { pickerService } from './picker';
+import deployment from '../src/settings/deployment.json';
+import { deploymentPickerPeer, pickerService } from './picker';
 import { startHost, type DeviceSettings, type HostService } from './server';
 import { studyService } from './studyService';
 
@@ -10,7 +11,14 @@ import { studyService } from './studyService';
  * (host/mail/index.ts, host/archive/index.ts, ...) is imported above and its mount function
  * listed here.
  */
-const services: HostService[] = [relayService(), mailService(), studyService(), archiveService(), pickerService()];
+const services: HostService[] = [
+  relayService(),
+  mailService(),
+  studyService(),
+  archiveService(),
+  pickerService(),
+  deploymentPickerPeer(deployment.box.pickerHost),
+];
 
 function envPort(): number {
   const text = process.env.PORT ?? '8410';

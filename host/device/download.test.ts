@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadError, DownloadErrorCode } from '../../src/platform/files/types';
+import { deploymentPickerPeer } from '../picker';
 import type { HostService } from '../server';
 import { startHost } from '../server';
 import { DeviceFiles } from './files';
@@ -141,6 +142,30 @@ describe('what a download may reach', () => {
     files.downloadRules.fetcher = outboundFetch(() => false, rebound);
     expect((await failure(files.download(`http://picker.example:${port}/`, TARGET))).code).toBe(DownloadErrorCode.INVALID_URL);
     expect(hits).toEqual([]);
+  });
+
+  it('reaches a picker host the deployment placed on this machine, and still not the host\'s own pages', async () => {
+    const dataRoot = await mkdtemp(join(tmpdir(), 'vde-download-host-'));
+    temps.push(dataRoot);
+    const { port, hits } = await localServer();
+    const host = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), services: [deploymentPickerPeer(`http://127.0.0.1:${port}`)] });
+    try {
+      await mkdir(join(dataRoot, 'persistent', 'Wellharbor'), { recursive: true });
+      const download = async (url: string) =>
+        (
+          await fetch(`${host.url}/bridge/fs/download`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Origin: host.origin, 'X-VDE-Token': host.token },
+            body: JSON.stringify({ url, target: TARGET }),
+          })
+        ).status;
+      expect(await download(`http://127.0.0.1:${port}/picker/files/0/a.dcm`)).toBe(200);
+      expect(await download(`${host.url}/`)).toBe(502);
+      expect(await download(`http://localhost:${port}/picker/files/0/a.dcm`)).toBe(502);
+      expect(hits).toEqual(['/picker/files/0/a.dcm']);
+    } finally {
+      await host.close();
+    }
   });
 
   it('an outside site that redirects to this machine is refused before anything is asked of it', async () => {

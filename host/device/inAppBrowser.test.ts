@@ -180,6 +180,19 @@ describe('what the second origin answers', () => {
     expect((await get(`/u/${Buffer.from(u.origin).toString('base64url')}${u.pathname}`)).status).toBe(403);
     expect(s.seen).toEqual([]);
   });
+
+  it('shows a server the deployment placed on this machine, but never the host\'s own ports that way', async () => {
+    const s = site();
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: s.fetcher });
+    frame.localPeer('http://127.0.0.1:9000');
+    frame.localPeer(`http://localhost:${APP_PORT}`);
+    frame.localPeer(frame.origin);
+    const to = relayPath(await frame.open('http://127.0.0.1:9000/index.php', 'none'));
+    expect((await get(to)).status).toBe(200);
+    await expect(frame.open(`http://localhost:${APP_PORT}/`, 'none')).rejects.toThrow();
+    await expect(frame.open(`${frame.origin}/`, 'none')).rejects.toThrow();
+    expect(s.seen.map((r) => r.url)).toEqual(['http://127.0.0.1:9000/index.php']);
+  });
 });
 
 describe('opening the in-app browser through the bridge', () => {

@@ -29,6 +29,11 @@ export interface FrameServer {
    * origin ever is (its start page carries the bridge's token).
    */
   relayable(pathPrefix: string): void;
+  /**
+   * Lets a server of the deployment's on this machine (a picker run beside the host) be shown
+   * whole; never one of the host's own ports.
+   */
+  localPeer(origin: string): void;
   /** The frame address for an outside address, after emptying what `clear` names. */
   open(url: string, clear: 'all' | 'session' | 'none'): Promise<string>;
   close(): Promise<void>;
@@ -195,6 +200,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   const jar = new CookieJar(new MemoryCookieStore(), { looseMode: true });
   const allowed = new Set<string>();
   const prefixes: string[] = [];
+  const peers = new Set<string>();
   let port = 0;
 
   const appOrigins = () => [`http://localhost:${opts.appPort()}`, `http://127.0.0.1:${opts.appPort()}`];
@@ -206,12 +212,14 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
     if (u.username || u.password) return false;
     if (isLocalHostname(u.hostname)) {
+      if (isPeer(u)) return true;
       if (!isApp(u)) return false;
       return prefixes.some((p) => u.pathname.startsWith(p)) && !u.pathname.split('/').includes('..');
     }
     return allowed.has(u.origin);
   };
-  const fetcher = opts.fetcher ?? outboundFetch((u) => isApp(u) && mayShow(u));
+  const isPeer = (u: URL): boolean => peers.has(u.origin) && !isApp(u) && Number(u.port || 80) !== port;
+  const fetcher = opts.fetcher ?? outboundFetch((u) => isPeer(u) || (isApp(u) && mayShow(u)));
 
   const ownHosts = () => [`localhost:${port}`, `127.0.0.1:${port}`];
 
@@ -314,6 +322,9 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   return {
     origin: frameOrigin,
     app,
+    localPeer(origin: string) {
+      peers.add(new URL(origin).origin);
+    },
     relayable(pathPrefix: string) {
       prefixes.push(pathPrefix.endsWith('/') ? pathPrefix : `${pathPrefix}/`);
     },

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { isLocalHostname } from '../device/outbound';
 import type { HostService } from '../server';
 
 /**
@@ -109,6 +110,26 @@ function browserPage(files: readonly PickerFile[], q: Query, linkOf: (i: number)
 <div id="popup_footer"><button type="button" id="popup_button_cancel">Cancel</button> <button type="button" id="popup_button_select"><span>Select</span></button></div></div>
 <script>${PICKER_SCRIPT}</script>`,
   );
+}
+
+/**
+ * A picker host that the deployment places on this machine (a picker run beside the device host):
+ * the in-app browser may show it and downloads may fetch from it, though both refuse this machine
+ * otherwise. Never one of the host's own ports, whose pages carry the bridge's token.
+ */
+export function deploymentPickerPeer(pickerHost: string): HostService {
+  return (_app, ctx) => {
+    let origin: string;
+    try {
+      origin = new URL(pickerHost).origin;
+    } catch {
+      return;
+    }
+    if (!isLocalHostname(new URL(origin).hostname)) return;
+    ctx.frame.localPeer(origin);
+    const frameOrigin = new URL(ctx.frame.origin);
+    ctx.files.downloadRules.localPeers.push((u) => u.origin === origin && !ctx.isOwnOrigin(origin) && u.port !== frameOrigin.port);
+  };
 }
 
 export function pickerService(options: PickerOptions = {}): HostService {
