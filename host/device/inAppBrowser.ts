@@ -18,8 +18,8 @@ export interface FrameServer {
   /**
    * The second origin, http://localhost:PORT: the app's site (a browser keeps a frame of another
    * site from its storage when third-party storage is blocked) but never the app's origin. The
-   * browser's cookies for localhost are the same on both ports; neither side keeps any there (see
-   * the relay's jar below).
+   * browser keeps one set of cookies for localhost whatever the port, so nothing is kept there: the
+   * relayed sites' cookies stay in the relay's own jar, and the app's bridge goes by a token.
    */
   origin: string;
   /** Routes that other stand-ins add to the second origin (report views). */
@@ -208,6 +208,9 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   /** The app's own origin under one of its names; nothing else of this machine is ever shown. */
   const isApp = (u: URL): boolean => u.protocol === 'http:' && OWN_NAMES.has(u.hostname) && Number(u.port || 80) === opts.appPort();
 
+  /** A server the deployment placed on this machine, on a port that is not the host's. */
+  const isPeer = (u: URL): boolean => peers.has(u.origin) && !isApp(u) && Number(u.port || 80) !== port;
+
   const mayShow = (u: URL): boolean => {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
     if (u.username || u.password) return false;
@@ -218,7 +221,6 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
     }
     return allowed.has(u.origin);
   };
-  const isPeer = (u: URL): boolean => peers.has(u.origin) && !isApp(u) && Number(u.port || 80) !== port;
   const fetcher = opts.fetcher ?? outboundFetch((u) => isPeer(u) || (isApp(u) && mayShow(u)));
 
   const ownHosts = () => [`localhost:${port}`, `127.0.0.1:${port}`];
