@@ -268,6 +268,31 @@ test.describe('cloud import, hostile and failing picks', () => {
     expect(await hidden(app)).toEqual({ testing: '', count: '' });
   });
 
+  test('a picker page that hands back links to this machine gets none of them fetched, and they are reported', async ({ app, host }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    const appOrigin = new URL(app.url()).origin;
+    const frameOrigin = new URL(frame.url()).origin;
+    const port = new URL(appOrigin).port;
+    const links = [
+      { name: 'start.dcm', url: `${appOrigin}/` },
+      { name: 'other.dcm', url: `http://0.0.0.0:${port}/index.html` },
+      { name: 'frame.dcm', url: `${frameOrigin}/__iab/start` },
+      { name: 'scan1.dcm', url: `${appOrigin}/picker/files/0/scan1.dcm` },
+    ];
+    // The picker page itself hands back what it likes, as the hand-off script lets it.
+    await frame.evaluate((text) => window.opener?.postMessage(text, '*'), JSON.stringify({ eventType: 'BoxSelect:Success', links }));
+    await expect.poll(() => topDialog(app), { timeout: 60_000 }).toMatchObject({
+      title: 'Error',
+      message: 'These files could not be downloaded from Box: start.dcm, other.dcm, frame.dcm.',
+    });
+    await answerDialog(app, 'Ok');
+    expect(w.downloads).toHaveLength(4);
+    await expect.poll(() => libraryRows(host.dataRoot)).toEqual({ series: [{ SeriesUID: '1.2.999.1.1.1', NoOfImages: 1 }] });
+    expect(readdirSync(join(host.dataRoot, 'persistent', 'Wellharbor'))).toEqual([]);
+  });
+
   test('a script in a picker page cannot reach the app\'s storage, pages or token', async ({ app, host }) => {
     await openSync(app);
     const frame = await openPicker(app);
