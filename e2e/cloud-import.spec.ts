@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from '@playwright/test';
-import { pickerService } from '../host/picker';
-import { startHost } from '../host/server';
+import { defaultPickerFiles, pickerService } from '../host/picker';
+import { startHost, type HostService } from '../host/server';
 import { answerDialog, expect, test as base, topDialog, waitForPage } from './harness';
 import { MakePasscodeDigest } from '../src/lock/passcode';
 import { idle, PASSCODE, signIn } from './roads';
@@ -13,6 +13,23 @@ const test = base.extend({
   host: async ({ device }, use) => {
     const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-box-'));
     const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device, services: [pickerService()] });
+    await use(host);
+    await host.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+  },
+});
+
+/** Short stall windows, so that a link that holds on fails within the test. */
+const quickStall: HostService = (_app, ctx) => {
+  ctx.files.downloadRules.stallMs = 5000;
+};
+
+/** The picker with one more link, listed first, whose server sends its first bytes and then nothing. */
+const withStalledLink = base.extend({
+  host: async ({ device }, use) => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'vde-e2e-box-'));
+    const files = [{ name: 'stalled.dcm', data: 'stalls' as const }, ...defaultPickerFiles()];
+    const host = await startHost({ port: 0, dataRoot, distDir: 'dist', device, services: [quickStall, pickerService({ files })] });
     await use(host);
     await host.close();
     rmSync(dataRoot, { recursive: true, force: true });
@@ -107,8 +124,23 @@ const hidden = (app: Page) =>
     count: (document.getElementById('count') as HTMLInputElement).value,
   }));
 
+/** What the second origin's storage holds under `key`, read by a page of that origin framed in the app. */
+async function frameStorage(app: Page, frameOrigin: string, key: string): Promise<string | null> {
+  const probe = `${frameOrigin}/probe-${Date.now()}`;
+  await app.evaluate((src) => {
+    const el = document.createElement('iframe');
+    el.src = src;
+    el.style.display = 'none';
+    document.body.append(el);
+  }, probe);
+  let found: Frame | undefined;
+  await expect.poll(() => (found = app.frames().find((f) => f.url() === probe)) !== undefined).toBe(true);
+  await found!.waitForLoadState('load');
+  return found!.evaluate((k) => localStorage.getItem(k), key);
+}
+
 test.describe('cloud import', () => {
-  test('Select downloads exactly the DICOM picks into Wellharbor, imports them and shows the worklist', async ({ app, host }) => {
+  test('Select downloads exactly the DICOM picks into Wellharbor, imports them, shows the worklist and takes the hand-back out of the picker\'s storage', async ({ app, host }) => {
     const w = watch(app);
     await openSync(app);
     const frame = await openPicker(app);
@@ -121,9 +153,12 @@ test.describe('cloud import', () => {
     await expect(frame.locator('#sortbar-button-body')).toBeHidden();
     await expect(frame.locator('.options_container')).toBeHidden();
 
+    const frameOrigin = new URL(frame.url()).origin;
     await pick(frame, ['scan1.dcm', 'my scan.dic', 'X.DCM', 'notes.txt']);
     await waitForPage(app, 'Page_Worklist');
     await expect(app.locator('.vde-iab')).toHaveCount(0);
+    // The picked names and their direct links were read once and do not stay behind.
+    expect(await frameStorage(app, frameOrigin, 'name')).toBeNull();
     expect(w.downloads.map((d) => d.target)).toEqual(['file:///persistent/Wellharbor/scan1.dcm', 'file:///persistent/Wellharbor/my_scan.dic']);
     expect(w.downloads[1].url).toMatch(/\/picker\/files\/1\/my%20scan\.dic$/);
     await expect.poll(() => libraryRows(host.dataRoot)).toEqual({ series: [{ SeriesUID: '1.2.999.1.1.1', NoOfImages: 2 }] });
@@ -233,6 +268,31 @@ test.describe('cloud import, hostile and failing picks', () => {
     expect(await hidden(app)).toEqual({ testing: '', count: '' });
   });
 
+  test('a picker page that hands back links to this machine gets none of them fetched, and they are reported', async ({ app, host }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    const appOrigin = new URL(app.url()).origin;
+    const frameOrigin = new URL(frame.url()).origin;
+    const port = new URL(appOrigin).port;
+    const links = [
+      { name: 'start.dcm', url: `${appOrigin}/` },
+      { name: 'other.dcm', url: `http://0.0.0.0:${port}/index.html` },
+      { name: 'frame.dcm', url: `${frameOrigin}/__iab/start` },
+      { name: 'scan1.dcm', url: `${appOrigin}/picker/files/0/scan1.dcm` },
+    ];
+    // The picker page itself hands back what it likes, as the hand-off script lets it.
+    await frame.evaluate((text) => window.opener?.postMessage(text, '*'), JSON.stringify({ eventType: 'BoxSelect:Success', links }));
+    await expect.poll(() => topDialog(app), { timeout: 60_000 }).toMatchObject({
+      title: 'Error',
+      message: 'These files could not be downloaded from Box: start.dcm, other.dcm, frame.dcm.',
+    });
+    await answerDialog(app, 'Ok');
+    expect(w.downloads).toHaveLength(4);
+    await expect.poll(() => libraryRows(host.dataRoot)).toEqual({ series: [{ SeriesUID: '1.2.999.1.1.1', NoOfImages: 1 }] });
+    expect(readdirSync(join(host.dataRoot, 'persistent', 'Wellharbor'))).toEqual([]);
+  });
+
   test('a script in a picker page cannot reach the app\'s storage, pages or token', async ({ app, host }) => {
     await openSync(app);
     const frame = await openPicker(app);
@@ -271,5 +331,28 @@ test.describe('cloud import, hostile and failing picks', () => {
     expect(tried.selfExec).toBe('not run');
     for (const value of Object.values(tried)) expect(value).not.toContain(host.token);
     expect(await app.evaluate(() => localStorage.getItem('User_Info'))).not.toBeNull();
+  });
+});
+
+withStalledLink.describe('cloud import, a link that holds on', () => {
+  withStalledLink('a stalled link fails, the picks after it are still fetched and imported, and it is reported', async ({ app, host }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    await pick(frame, ['stalled.dcm', 'scan1.dcm', 'my scan.dic']);
+    await expect.poll(() => topDialog(app), { timeout: 60_000 }).toMatchObject({
+      title: 'Error',
+      message: 'This file could not be downloaded from Box: stalled.dcm.',
+    });
+    await answerDialog(app, 'Ok');
+    await waitForPage(app, 'Page_Worklist');
+    expect(w.downloads.map((d) => d.target)).toEqual([
+      'file:///persistent/Wellharbor/stalled.dcm',
+      'file:///persistent/Wellharbor/scan1.dcm',
+      'file:///persistent/Wellharbor/my_scan.dic',
+    ]);
+    await expect.poll(() => libraryRows(host.dataRoot)).toEqual({ series: [{ SeriesUID: '1.2.999.1.1.1', NoOfImages: 2 }] });
+    expect(await app.evaluate(() => document.getElementById('vde-loading')?.classList.contains('vde-visible') ?? false)).toBe(false);
+    expect(await hidden(app)).toEqual({ testing: '', count: '' });
   });
 });

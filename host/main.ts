@@ -4,7 +4,7 @@ import deployment from '../src/settings/deployment.json' with { type: 'json' };
 import { archiveService } from './archive';
 import { relayService } from './device/relay';
 import { mailService } from './mail';
-import { pickerService } from './picker';
+import { deploymentPickerPeer, pickerService } from './picker';
 import { startHost, type DeviceSettings, type HostService } from './server';
 import { studyService } from './studyService';
 
@@ -14,7 +14,14 @@ import { studyService } from './studyService';
  * listed here.
  */
 function standInServices(): HostService[] {
-  const services: HostService[] = [relayService(), mailService(), studyService(), archiveService(), pickerService()];
+  const services: HostService[] = [
+    relayService(),
+    mailService(),
+    studyService(),
+    archiveService(),
+    pickerService(),
+    deploymentPickerPeer(deployment.box.pickerHost),
+  ];
   return services;
 }
 

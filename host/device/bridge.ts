@@ -175,7 +175,7 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void
   json('fs/copy', (b) => files.copy(text(b, 'address'), text(b, 'parent'), optionalText(b, 'newName')));
   json('fs/remove', (b) => files.remove(text(b, 'address')));
   json('fs/removeRecursively', (b) => files.removeRecursively(text(b, 'address')));
-  json('fs/download', (b) => files.download(text(b, 'url'), text(b, 'target')));
+  json('fs/download', (b, signal) => files.download(text(b, 'url'), text(b, 'target'), signal));
 
   app.post('/bridge/fs/read', async (c) => {
     try {

@@ -20,6 +20,7 @@ import {
 } from '../../src/platform/files/address';
 import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileMove, type RootKind } from '../../src/platform/files/types';
 import type { EntryInfo } from '../../src/platform/host/wire';
+import { defaultDownloadRules, openDownload, type DownloadRules } from './download';
 
 export type EntryKind = 'file' | 'directory';
 
@@ -109,6 +110,8 @@ function under(folder: Folder, name: string): string {
  */
 export class DeviceFiles {
   private realRoot: string | null = null;
+  /** What downloads may reach and how far they may go; the host adds its own peers. */
+  readonly downloadRules: DownloadRules = defaultDownloadRules();
 
   constructor(
     readonly dataRoot: string,
@@ -723,8 +726,11 @@ export class DeviceFiles {
     );
   }
 
-  /** Fetches an http(s) address into a file; the file appears under its name once the body is complete. */
-  async download(url: string, targetAddress: string, fetcher: typeof fetch = fetch): Promise<EntryInfo> {
+  /**
+   * Fetches an http(s) address into a file; the file appears under its name once the body is
+   * complete. `downloadRules` bounds what is fetched, and `signal` (the app's request) ends it.
+   */
+  async download(url: string, targetAddress: string, signal?: AbortSignal): Promise<EntryInfo> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -737,34 +743,13 @@ export class DeviceFiles {
     const target = await this.writeTarget(targetAddress);
     // The folder must be there before anything is fetched.
     await guarded(() => this.withParent(target, async () => undefined));
-    let response: Response;
+    const opened = await openDownload(parsed, this.downloadRules, signal);
     try {
-      response = await fetcher(parsed, { redirect: 'follow' });
-    } catch {
-      throw new DownloadError(DownloadErrorCode.CONNECTION, 'the server could not be reached');
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      const code = response.status === 404 ? DownloadErrorCode.FILE_NOT_FOUND : DownloadErrorCode.CONNECTION;
-      throw new DownloadError(code, `the server answered ${response.status}`, response.status);
-    }
-    const body = response.body;
-    try {
-      await this.withParent(target, (parent, name) =>
-        this.replaceFile(parent, name, async (handle) => {
-          const reader = body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await handle.write(value);
-          }
-        }),
-      );
+      await this.withParent(target, (parent, name) => this.replaceFile(parent, name, (handle) => opened.pump((chunk) => handle.write(chunk))));
     } catch (err) {
-      if (err instanceof FileError) throw err;
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && code.startsWith('E')) throw fromNodeError(err);
-      throw new DownloadError(DownloadErrorCode.CONNECTION, 'the download broke off');
+      opened.cancel();
+      if (err instanceof FileError || err instanceof DownloadError) throw err;
+      throw fromNodeError(err);
     }
     return this.info(target, false);
   }

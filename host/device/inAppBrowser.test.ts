@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../server';
-import { framedPolicy, startFrameServer, type FrameServer } from './inAppBrowser';
+import { request } from 'node:http';
+import { framedPolicy, startFrameServer, withAgent, type FrameServer } from './inAppBrowser';
 
 const APP_PORT = 4999;
 
@@ -48,7 +49,8 @@ describe('the second origin', () => {
     expect(login.headers.get('location')).toBe(`/u/${Buffer.from('http://picker.test').toString('base64url')}/home`);
     expect(login.headers.get('set-cookie')).toBeNull();
 
-    const home = await get(login.headers.get('location')!);
+    // The browser's cookies for localhost, which the app's port shares, never go to a relayed site.
+    const home = await get(login.headers.get('location')!, { headers: { Cookie: 'planted=1' } });
     const html = await home.text();
     expect(html.indexOf('<script>')).toBe(html.indexOf('<head>') + '<head>'.length);
     expect(html).toContain('"url":"http://picker.test/home"');
@@ -89,6 +91,107 @@ describe('the second origin', () => {
     expect((await get(`/u/${Buffer.from('http://picker.test').toString('base64url')}/away`)).status).toBe(403);
     expect(s.seen.map((r) => new URL(r.url).host)).not.toContain(`localhost:${APP_PORT}`);
     expect((await get(own('/picker/index.php'))).status).toBe(200);
+  });
+});
+
+describe('what the second origin answers', () => {
+  it('relays an endless page as it streams, agent first, and stops fetching it when the frame stops reading', async () => {
+    let sent = 0;
+    let cancelled!: () => void;
+    const stopped = new Promise<void>((r) => (cancelled = r));
+    const chunk = new TextEncoder().encode('<p>more</p>'.repeat(4096));
+    const fetcher = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start: (out) => out.enqueue(new TextEncoder().encode('<!doctype html><html><head><title>t</title></head><body>')),
+          pull(out) {
+            sent += chunk.byteLength;
+            out.enqueue(chunk);
+          },
+          cancel: () => cancelled(),
+        }),
+        { headers: { 'Content-Type': 'text/html' } },
+      );
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher });
+    const to = relayPath(await frame.open('http://endless.test/', 'none'));
+    const page = await get(to);
+    const reader = page.body!.getReader();
+    let text = '';
+    const decoder = new TextDecoder();
+    while (!text.includes('</script>')) text += decoder.decode((await reader.read()).value);
+    expect(text.indexOf('<script>')).toBe(text.indexOf('<head>') + '<head>'.length);
+    await reader.cancel();
+    await stopped;
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a head split across chunks', ['<html><he', 'ad lang="en"><title>t</title>'], '<html><head lang="en">AGENT<title>t</title>'],
+    ['a root and no head', ['<html>', '<body>x</body></html>'], '<html>AGENT<body>x</body></html>'],
+    ['neither', ['plain ', 'text'], 'AGENTplain text'],
+    ['multi-byte text before the head', ['<!-- é ✓ -->', '<head>', 'ü'], '<!-- é ✓ --><head>AGENTü'],
+    ['nothing', [], 'AGENT'],
+  ])('puts the agent in a page with %s', async (_, parts, expected) => {
+    const page = new Response(
+      new ReadableStream<Uint8Array>({
+        start(out) {
+          for (const p of parts) out.enqueue(new TextEncoder().encode(p));
+          out.close();
+        },
+      }),
+    );
+    expect(await new Response(withAgent(page.body!, 'AGENT')).text()).toBe(expected);
+  });
+
+  it('answers its own names only: a page of another site reaching its port gets 421', async () => {
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: site().fetcher });
+    const port = Number(new URL(frame.origin).port);
+    const to = relayPath(await frame.open('http://picker.test/home', 'none'));
+    const status = (hostName: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: to, headers: { Host: hostName } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status('evil.example')).toBe(421);
+    expect(await status(`evil.example:${port}`)).toBe(421);
+    expect(await status(`localhost:${APP_PORT}`)).toBe(421);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`localhost:${port}`)).toBe(200);
+  });
+
+  it.each([
+    `http://0.0.0.0:${APP_PORT}/picker/index.php`,
+    `http://[::ffff:127.0.0.1]:${APP_PORT}/picker/index.php`,
+    `http://127.0.0.2:${APP_PORT}/picker/index.php`,
+    `http://[::1]:${APP_PORT}/picker/index.php`,
+    `http://app.localhost:${APP_PORT}/picker/index.php`,
+    `http://localhost:${APP_PORT + 1}/picker/index.php`,
+    `http://127.0.0.1:1/`,
+  ])('will not open %s, nor relay it afterwards', async (url) => {
+    const s = site();
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: s.fetcher });
+    frame.relayable('/picker');
+    await expect(frame.open(url, 'none')).rejects.toThrow();
+    const u = new URL(url);
+    expect((await get(`/u/${Buffer.from(u.origin).toString('base64url')}${u.pathname}`)).status).toBe(403);
+    expect(s.seen).toEqual([]);
+  });
+
+  it('shows a server the deployment placed on this machine, but never the host\'s own ports that way', async () => {
+    const s = site();
+    frame = await startFrameServer({ appPort: () => APP_PORT, fetcher: s.fetcher });
+    frame.localPeer('http://127.0.0.1:9000');
+    frame.localPeer(`http://localhost:${APP_PORT}`);
+    frame.localPeer(frame.origin);
+    const to = relayPath(await frame.open('http://127.0.0.1:9000/index.php', 'none'));
+    expect((await get(to)).status).toBe(200);
+    await expect(frame.open(`http://localhost:${APP_PORT}/`, 'none')).rejects.toThrow();
+    await expect(frame.open(`${frame.origin}/`, 'none')).rejects.toThrow();
+    expect(s.seen.map((r) => r.url)).toEqual(['http://127.0.0.1:9000/index.php']);
   });
 });
 

@@ -6,6 +6,7 @@ import { CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { ErrorBody } from '../../src/platform/host/wire';
 import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/inAppBrowser/wire';
 import { bodyFields } from './bridge';
+import { isLocalHostname, outboundFetch, type Fetcher } from './outbound';
 
 /**
  * The in-app browser's native side: a second loopback origin that shows outside pages in the
@@ -16,7 +17,9 @@ import { bodyFields } from './bridge';
 export interface FrameServer {
   /**
    * The second origin, http://localhost:PORT: the app's site (a browser keeps a frame of another
-   * site from its storage when third-party storage is blocked) but never the app's origin.
+   * site from its storage when third-party storage is blocked) but never the app's origin. The
+   * browser keeps one set of cookies for localhost whatever the port, so nothing is kept there: the
+   * relayed sites' cookies stay in the relay's own jar, and the app's bridge goes by a token.
    */
   origin: string;
   /** Routes that other stand-ins add to the second origin (report views). */
@@ -26,6 +29,11 @@ export interface FrameServer {
    * origin ever is (its start page carries the bridge's token).
    */
   relayable(pathPrefix: string): void;
+  /**
+   * Lets a server of the deployment's on this machine (a picker run beside the host) be shown
+   * whole; never one of the host's own ports.
+   */
+  localPeer(origin: string): void;
   /** The frame address for an outside address, after emptying what `clear` names. */
   open(url: string, clear: 'all' | 'session' | 'none'): Promise<string>;
   close(): Promise<void>;
@@ -36,7 +44,14 @@ export class RelayRefused extends Error {}
 const START_PATH = '/__iab/start';
 const RELAY_PREFIX = '/u/';
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The names under which the app's own origin is reached; any other name of this machine is none of the app's. */
+const OWN_NAMES = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * How far into an HTML page the relay looks for its head before it puts the agent first; the
+ * rest of the page streams through as it arrives, so no page is held whole.
+ */
+const HEAD_LOOKAHEAD = 64 * 1024;
 
 function encodeOrigin(origin: string): string {
   return Buffer.from(origin, 'utf8').toString('base64url');
@@ -72,12 +87,68 @@ function stop(){post({type:'loadstop',url:cfg.url});}
 if(document.readyState==='complete')stop();else window.addEventListener('load',stop);})();</script>`;
 }
 
-function injectAgent(html: string, agent: string): string {
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + agent + html.slice(head.index + head[0].length);
-  const root = /<html(\s[^>]*)?>/i.exec(html);
-  if (root) return html.slice(0, root.index + root[0].length) + agent + html.slice(root.index + root[0].length);
-  return agent + html;
+/** Where the agent goes in the start of a page: after its head tag, else after its root tag, else first. */
+function agentPlace(start: string, complete: boolean): number | null {
+  const head = /<head(\s[^>]*)?>/i.exec(start);
+  if (head) return head.index + head[0].length;
+  if (!complete) return null;
+  const root = /<html(\s[^>]*)?>/i.exec(start);
+  return root ? root.index + root[0].length : 0;
+}
+
+/**
+ * The page as it streams from its server, with the agent put in once the start of the page shows
+ * where. Bytes are matched as Latin-1, one character each, so a place found in the text is the
+ * same place in the bytes, whatever the page's own encoding.
+ */
+export function withAgent(page: ReadableStream<Uint8Array>, agent: string): ReadableStream<Uint8Array> {
+  const reader = page.getReader();
+  const agentBytes = new TextEncoder().encode(agent);
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let placed = false;
+  const latin1 = new TextDecoder('latin1');
+
+  const release = (out: ReadableStreamDefaultController<Uint8Array>, complete: boolean): boolean => {
+    const start = new Uint8Array(heldBytes);
+    let at = 0;
+    for (const part of held) {
+      start.set(part, at);
+      at += part.byteLength;
+    }
+    const place = agentPlace(latin1.decode(start), complete);
+    if (place === null) return false;
+    out.enqueue(start.subarray(0, place));
+    out.enqueue(agentBytes);
+    if (place < start.byteLength) out.enqueue(start.subarray(place));
+    held = [];
+    heldBytes = 0;
+    placed = true;
+    return true;
+  };
+
+  return new ReadableStream<Uint8Array>({
+    async pull(out) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          if (!placed) release(out, true);
+          out.close();
+          return;
+        }
+        if (placed) {
+          out.enqueue(value);
+          return;
+        }
+        held.push(value);
+        heldBytes += value.byteLength;
+        if (release(out, heldBytes >= HEAD_LOOKAHEAD)) return;
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }
 
 function startPage(clear: string, to: string): string {
@@ -121,33 +192,49 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export interface FrameServerOptions {
   /** The app's own port; its origin is never relayed outside the relayable paths. */
   appPort: () => number;
-  fetcher?: typeof fetch;
+  /** Tests give their own; the default checks each connection against this machine. */
+  fetcher?: Fetcher;
 }
 
 export async function startFrameServer(opts: FrameServerOptions): Promise<FrameServer> {
-  const fetcher = opts.fetcher ?? fetch;
   const jar = new CookieJar(new MemoryCookieStore(), { looseMode: true });
   const allowed = new Set<string>();
   const prefixes: string[] = [];
+  const peers = new Set<string>();
   let port = 0;
 
   const appOrigins = () => [`http://localhost:${opts.appPort()}`, `http://127.0.0.1:${opts.appPort()}`];
 
-  const isOwn = (u: URL): boolean => LOOPBACK.has(u.hostname) && (Number(u.port || 80) === opts.appPort() || Number(u.port || 80) === port);
+  /** The app's own origin under one of its names; nothing else of this machine is ever shown. */
+  const isApp = (u: URL): boolean => u.protocol === 'http:' && OWN_NAMES.has(u.hostname) && Number(u.port || 80) === opts.appPort();
+
+  /** A server the deployment placed on this machine, on a port that is not the host's. */
+  const isPeer = (u: URL): boolean => peers.has(u.origin) && !isApp(u) && Number(u.port || 80) !== port;
 
   const mayShow = (u: URL): boolean => {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
     if (u.username || u.password) return false;
-    if (isOwn(u)) {
-      if (Number(u.port || 80) === port) return false;
+    if (isLocalHostname(u.hostname)) {
+      if (isPeer(u)) return true;
+      if (!isApp(u)) return false;
       return prefixes.some((p) => u.pathname.startsWith(p)) && !u.pathname.split('/').includes('..');
     }
     return allowed.has(u.origin);
   };
+  const fetcher = opts.fetcher ?? outboundFetch((u) => isPeer(u) || (isApp(u) && mayShow(u)));
+
+  const ownHosts = () => [`localhost:${port}`, `127.0.0.1:${port}`];
 
   const framePath = (u: URL): string => `${RELAY_PREFIX}${encodeOrigin(u.origin)}${u.pathname}${u.search}`;
 
   const app = new Hono();
+
+  // A page of another site that reaches this port under its own name (DNS rebinding) gets nothing
+  // of the in-app browser's: neither its relayed sites, with their sign-ins, nor the app's files.
+  app.use('*', async (c, next) => {
+    if (!ownHosts().includes(c.req.header('host') ?? '')) return new Response('Unknown host name.', { status: 421 });
+    await next();
+  });
 
   app.get(START_PATH, (c) => {
     const clear = c.req.query('clear') ?? 'none';
@@ -215,9 +302,8 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
       return new Response(null, { status: response.status, headers: out });
     }
     const type = response.headers.get('content-type') ?? '';
-    if (/^text\/html/i.test(type) && method !== 'HEAD') {
-      const html = await response.text();
-      return new Response(injectAgent(html, agentScript(upstream.href, appOrigins())), { status: response.status, headers: out });
+    if (/^text\/html/i.test(type) && method !== 'HEAD' && response.body) {
+      return new Response(withAgent(response.body, agentScript(upstream.href, appOrigins())), { status: response.status, headers: out });
     }
     return new Response(response.body, { status: response.status, headers: out });
   }
@@ -238,6 +324,9 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   return {
     origin: frameOrigin,
     app,
+    localPeer(origin: string) {
+      peers.add(new URL(origin).origin);
+    },
     relayable(pathPrefix: string) {
       prefixes.push(pathPrefix.endsWith('/') ? pathPrefix : `${pathPrefix}/`);
     },
@@ -249,7 +338,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
         throw new RelayRefused('not an address');
       }
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new RelayRefused('only http and https pages are shown');
-      if (!isOwn(u)) allowed.add(u.origin);
+      if (!isLocalHostname(u.hostname)) allowed.add(u.origin);
       if (!mayShow(u)) throw new RelayRefused('this page cannot be shown');
       if (clear === 'all') {
         await jar.removeAllCookies();

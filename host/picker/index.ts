@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Context, Hono } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
+import { isLocalHostname } from '../device/outbound';
 import type { HostService } from '../server';
 
 /**
@@ -12,8 +13,8 @@ import type { HostService } from '../server';
 
 export interface PickerFile {
   name: string;
-  /** The file's bytes; null for a link whose download fails. */
-  data: Uint8Array | null;
+  /** The file's bytes; null for a link whose download fails, "stalls" for one that sends a first chunk and then nothing. */
+  data: Uint8Array | null | 'stalls';
   /** How the name is written in the download address: as it stands, or percent-escaped. */
   address?: 'raw' | 'escaped';
 }
@@ -111,6 +112,26 @@ function browserPage(files: readonly PickerFile[], q: Query, linkOf: (i: number)
   );
 }
 
+/**
+ * A picker host that the deployment places on this machine (a picker run beside the device host):
+ * the in-app browser may show it and downloads may fetch from it, though both refuse this machine
+ * otherwise. Never one of the host's own ports, whose pages carry the bridge's token.
+ */
+export function deploymentPickerPeer(pickerHost: string): HostService {
+  return (_app, ctx) => {
+    let origin: string;
+    try {
+      origin = new URL(pickerHost).origin;
+    } catch {
+      return;
+    }
+    if (!isLocalHostname(new URL(origin).hostname)) return;
+    ctx.frame.localPeer(origin);
+    const frameOrigin = new URL(ctx.frame.origin);
+    ctx.files.downloadRules.localPeers.push((u) => u.origin === origin && !ctx.isOwnOrigin(origin) && u.port !== frameOrigin.port);
+  };
+}
+
 export function pickerService(options: PickerOptions = {}): HostService {
   const prefix = options.prefix ?? PICKER_PREFIX;
   const files = options.files ?? defaultPickerFiles();
@@ -118,6 +139,8 @@ export function pickerService(options: PickerOptions = {}): HostService {
 
   return (app: Hono, ctx) => {
     ctx.frame.relayable(prefix);
+    // The picked files' direct links are the one place on the host itself that downloads may reach.
+    ctx.files.downloadRules.localPeers.push((u) => ctx.isOwnOrigin(u.origin) && u.pathname.startsWith(`${prefix}/files/`));
 
     const signedIn = (c: Context) => sessions.has(getCookie(c, SESSION_COOKIE) ?? '');
 
@@ -153,6 +176,10 @@ export function pickerService(options: PickerOptions = {}): HostService {
       const f = files[Number(c.req.param('id'))];
       if (!f) return c.text('Not found', 404);
       if (f.data === null) return c.text('Internal error', 500);
+      if (f.data === 'stalls') {
+        const first = new Uint8Array(128);
+        return c.body(new ReadableStream<Uint8Array>({ start: (out) => out.enqueue(first) }), 200, { 'Content-Type': 'application/octet-stream' });
+      }
       return c.body(new Uint8Array(f.data), 200, { 'Content-Type': 'application/octet-stream' });
     });
 

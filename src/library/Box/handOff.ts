@@ -39,5 +39,12 @@ export const HAND_OFF_SCRIPT = `(function () {
   return true;
 })();`;
 
-/** Reads the parked message in the marker page. */
-export const READ_PARKED_SCRIPT = `localStorage.getItem(${JSON.stringify(PARKED_KEY)})`;
+/**
+ * Takes the parked message in the marker page: read once, it is removed, so the picked files'
+ * names and direct links do not stay in the picker's storage after the import.
+ */
+export const READ_PARKED_SCRIPT = `(function () {
+  var text = localStorage.getItem(${JSON.stringify(PARKED_KEY)});
+  localStorage.removeItem(${JSON.stringify(PARKED_KEY)});
+  return text;
+})()`;

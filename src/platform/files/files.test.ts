@@ -1,8 +1,10 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../../host/server';
+import { startHost, type HostService, type RunningHost } from '../../../host/server';
 import { createBridge } from '../host/client';
 import type { Platform } from './address';
 import { browserFiles } from './browser';
@@ -38,6 +40,13 @@ const memorySubject: Subject = {
     memoryFiles({ platform, fetcher: async (url) => (url === 'http://archive.test/sample.dcm' ? SAMPLE : null) }),
 };
 
+/** A server on this machine in a remote one's place; each host is told to let downloads reach it. */
+let sampleServer: Server | null = null;
+let sampleOrigin = '';
+const samples: HostService = (_app, ctx) => {
+  ctx.files.downloadRules.localPeers.push((u) => u.origin === sampleOrigin);
+};
+
 let distDir = '';
 const hostSubject: Subject = {
   sampleUrl: '',
@@ -45,10 +54,10 @@ const hostSubject: Subject = {
   fs: async (platform) => {
     const dataRoot = await mkdtemp(join(tmpdir(), 'vde-files-'));
     temps.push(dataRoot);
-    const host = await startHost({ port: 0, dataRoot, distDir, device: { platform } });
+    const host = await startHost({ port: 0, dataRoot, distDir, device: { platform }, services: [samples] });
     hosts.push(host);
-    hostSubject.sampleUrl = `${host.url}/sample.dcm`;
-    hostSubject.missingUrl = `${host.url}/missing.dcm`;
+    hostSubject.sampleUrl = `${sampleOrigin}/sample.dcm`;
+    hostSubject.missingUrl = `${sampleOrigin}/missing.dcm`;
     return browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin }));
   },
 };
@@ -56,11 +65,18 @@ const hostSubject: Subject = {
 beforeAll(async () => {
   distDir = await mkdtemp(join(tmpdir(), 'vde-dist-'));
   temps.push(distDir);
-  await writeFile(join(distDir, 'sample.dcm'), SAMPLE);
+  sampleServer = createServer((req, res) => {
+    if (req.url === '/sample.dcm') res.end(SAMPLE);
+    else res.writeHead(404).end('Not found');
+  });
+  const server = sampleServer;
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  sampleOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.close()));
+  await new Promise<void>((done) => (sampleServer ? sampleServer.close(() => done()) : done()));
   await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true })));
 });
 
