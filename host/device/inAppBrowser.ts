@@ -7,6 +7,7 @@ import type { ErrorBody } from '../../src/platform/host/wire';
 import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/inAppBrowser/wire';
 import { bodyFields } from './bridge';
 import { isLocalHostname, outboundFetch, type Fetcher } from './outbound';
+import { ownHostsOnly } from '../hostNames';
 
 /**
  * The in-app browser's native side: a second loopback origin that shows outside pages in the
@@ -223,18 +224,13 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   };
   const fetcher = opts.fetcher ?? outboundFetch((u) => isPeer(u) || (isApp(u) && mayShow(u)));
 
-  const ownHosts = () => [`localhost:${port}`, `127.0.0.1:${port}`];
-
   const framePath = (u: URL): string => `${RELAY_PREFIX}${encodeOrigin(u.origin)}${u.pathname}${u.search}`;
 
   const app = new Hono();
 
   // A page of another site that reaches this port under its own name (DNS rebinding) gets nothing
   // of the in-app browser's: neither its relayed sites, with their sign-ins, nor the app's files.
-  app.use('*', async (c, next) => {
-    if (!ownHosts().includes(c.req.header('host') ?? '')) return new Response('Unknown host name.', { status: 421 });
-    await next();
-  });
+  app.use('*', ownHostsOnly(() => port));
 
   app.get(START_PATH, (c) => {
     const clear = c.req.query('clear') ?? 'none';
