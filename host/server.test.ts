@@ -11,6 +11,8 @@ import { startHost, type RunningHost } from './server';
 let base = '';
 let dataRoot = '';
 let sibling = '';
+/** A folder beside the data root whose name begins with the root's own name. */
+let lookalike = '';
 let host: RunningHost;
 const CANARY = 'canary: must stay as it is';
 
@@ -44,11 +46,16 @@ beforeAll(async () => {
   await mkdir(sibling, { recursive: true });
   await mkdir(dist, { recursive: true });
   await writeFile(join(sibling, 'canary.txt'), CANARY);
+  lookalike = join(base, 'device-other');
+  await mkdir(lookalike, { recursive: true });
+  await writeFile(join(lookalike, 'canary.txt'), CANARY);
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   await mkdir(join(dataRoot, 'persistent'), { recursive: true });
   await symlink(sibling, join(dataRoot, 'persistent', 'escape'));
   await symlink(join(sibling, 'canary.txt'), join(dataRoot, 'persistent', 'escape.dcm'));
   await symlink(join(base, 'nowhere'), join(dataRoot, 'persistent', 'dangling'));
+  await symlink(lookalike, join(dataRoot, 'persistent', 'beside'));
+  await symlink(join(lookalike, 'canary.txt'), join(dataRoot, 'persistent', 'beside.dcm'));
   await mkdir(join(dataRoot, 'persistent', 'inner'), { recursive: true });
   await symlink(join(dataRoot, 'persistent', 'inner'), join(dataRoot, 'persistent', 'alias'));
   host = await startHost({ port: 0, dataRoot, distDir: dist, device: { platform: 'Android', osVersion: '13' } });
@@ -60,8 +67,10 @@ afterAll(async () => {
 });
 
 async function neighbourUntouched(): Promise<void> {
-  expect(await readdir(sibling)).toEqual(['canary.txt']);
-  expect(await readFile(join(sibling, 'canary.txt'), 'utf8')).toBe(CANARY);
+  for (const folder of [sibling, lookalike]) {
+    expect(await readdir(folder)).toEqual(['canary.txt']);
+    expect(await readFile(join(folder, 'canary.txt'), 'utf8')).toBe(CANARY);
+  }
   expect(existsSync(join(base, 'nowhere'))).toBe(false);
 }
 
@@ -143,6 +152,11 @@ describe('device host', () => {
     ['fs/read', { address: 'file:///persistent/escape.dcm' }],
     ['fs/read', { address: 'file:///persistent/escape/canary.txt' }],
     ['fs/list', { address: 'file:///persistent/escape/' }],
+    ['fs/read', { address: 'file:///persistent/beside.dcm' }],
+    ['fs/read', { address: 'file:///persistent/beside/canary.txt' }],
+    ['fs/list', { address: 'file:///persistent/beside/' }],
+    ['fs/get', { address: 'file:///persistent/', path: 'beside/new', kind: 'file', create: true }],
+    ['fs/remove', { address: 'file:///persistent/beside/canary.txt' }],
     ['fs/get', { address: 'file:///persistent/', path: '../../neighbour/new', kind: 'directory', create: true }],
     ['fs/get', { address: 'file:///persistent/', path: '..\\..\\neighbour\\new', kind: 'file', create: true }],
     ['fs/get', { address: 'file:///persistent/', path: 'escape/new', kind: 'file', create: true }],
@@ -171,6 +185,8 @@ describe('device host', () => {
       ['fs/writeFile', 'file:///persistent/', '?name=..%2F..%2Fneighbour%2Fcanary.txt'],
       ['fs/writeFile', 'file:///persistent/', '?name=%252e%252e'],
       ['fs/writeFile', 'file:///persistent/escape/', '?name=canary.txt'],
+      ['fs/writeFile', 'file:///persistent/beside/', '?name=canary.txt'],
+      ['fs/write', 'file:///persistent/beside/canary.txt', ''],
     ]) {
       const res = await fetch(`${host.url}/bridge/${op}${query}`, {
         method: 'POST',
