@@ -61,7 +61,7 @@ describe('a folder sync', () => {
     expect(isLoading(document)).toBe(false);
   });
 
-  it('keeps two patients of one name apart and files instances that share a number under distinct names', async () => {
+  it('keeps two patients of one name, or of one Patient ID, apart and files instances that share a number under distinct names', async () => {
     await fillSharedFolder(bed.files, [
       ['1.dcm', 'ct2_7a.dcm'],
       ['2.dcm', 'ct2_7b.dcm'],
@@ -89,6 +89,12 @@ describe('a folder sync', () => {
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.dcm')).toEqual(fixtureBytes('ct2_7a.dcm'));
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.2.dcm')).toEqual(fixtureBytes('ct2_7b.dcm'));
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/00012.dcm')).toEqual(fixtureBytes('ct2_12.dcm'));
+
+    // A later run's file with a stored Patient ID under another name joins none of them.
+    await fillSharedFolder(bed.files, [['6.dcm', 'ct_renamed.dcm']]);
+    await CreateDirectory();
+    expect(await bed.query('SELECT PatIncId, PatName, PatID FROM Patients WHERE PatIncId > 3')).toEqual([{ PatIncId: 4, PatName: 'DOE^JANET', PatID: 'PID-001' }]);
+    expect(await bed.query("SELECT PatIncDecID FROM Studies WHERE StudyUID = '1.2.999.8.1'")).toEqual([{ PatIncDecID: 4 }]);
   });
 
   it('gives an instance a free name when an earlier run filed another one under its number', async () => {
