@@ -16,10 +16,12 @@ let lookalike = '';
 let host: RunningHost;
 const CANARY = 'canary: must stay as it is';
 
-function post(op: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+/** A bridge request with the app's origin and token, each of which `headers` may change or (as undefined) leave out. */
+function post(op: string, body: unknown, headers: Record<string, string | undefined> = {}): Promise<Response> {
+  const sent = Object.entries({ 'Content-Type': 'application/json', Origin: host.origin, 'X-VDE-Token': host.token, ...headers });
   return fetch(`${host.url}/bridge/${op}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: host.origin, 'X-VDE-Token': host.token, ...headers },
+    headers: sent.filter((e): e is [string, string] => e[1] !== undefined),
     body: JSON.stringify(body),
   });
 }
@@ -95,13 +97,18 @@ describe('device host', () => {
     expect(host.token.length).toBeGreaterThanOrEqual(43);
   });
 
-  it.each([
-    ['no token', { 'X-VDE-Token': '' }],
-    ['a wrong token', { 'X-VDE-Token': 'x'.repeat(43) }],
-    ['another origin', { Origin: 'http://evil.example' }],
-    ['the origin on another port', { Origin: 'http://localhost:1' }],
-    ['no origin', { Origin: '' }],
-  ])('refuses a bridge request with %s and touches nothing', async (_label, headers) => {
+  it.each<[string, (token: string) => Record<string, string | undefined>]>([
+    ['an empty token', () => ({ 'X-VDE-Token': '' })],
+    ['no token header', () => ({ 'X-VDE-Token': undefined })],
+    ['a wrong token', () => ({ 'X-VDE-Token': 'x'.repeat(43) })],
+    ['the token cut short', (token) => ({ 'X-VDE-Token': token.slice(0, -1) })],
+    ['the token with one character changed', (token) => ({ 'X-VDE-Token': `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` })],
+    ['another origin', () => ({ Origin: 'http://evil.example' })],
+    ['the origin on another port', () => ({ Origin: 'http://localhost:1' })],
+    ['an empty origin', () => ({ Origin: '' })],
+    ['no origin header', () => ({ Origin: undefined })],
+  ])('refuses a bridge request with %s and touches nothing', async (_label, change) => {
+    const headers = change(host.token);
     const res = await post('fs/get', { address: 'file:///persistent/', path: 'created', kind: 'directory', create: true }, headers);
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 2 });
