@@ -159,6 +159,7 @@ describe('files that lie about their sizes fail with a message', () => {
     ['lie_rle_offset_past_end.dcm', 0, /RLE segment 0 runs from byte 64 to 7164, outside the frame of 6164 bytes/],
     ['lie_rle_offset_backwards.dcm', 0, /RLE segment 0 runs from byte 64 to 10/],
     ['lie_rle_segment_count.dcm', 0, /RLE frame has 14 segments/],
+    ['lie_rle_offset_into_header.dcm', 0, /RLE segment 0 runs from byte 20 to \d+, outside the frame/],
     ['lie_truncated_fragment.dcm', 0, /^not a readable DICOM file: .*\w/],
     ['n_g16umf.dcm', 3, /frame 3 is out of range/],
     ['lie_cut_lossless.dcm', 0, /JPEG stream is cut short \(no end-of-image marker\)/],
