@@ -147,6 +147,7 @@ describe('refusals', () => {
 describe('files that lie about their sizes fail with a message', () => {
   it.each([
     ['lie_truncated_native.dcm', 0, /pixel data holds 3000 bytes, frame 0 needs 6000/],
+    ['lie_trailer_native.dcm', 0, /pixel data holds 3000 bytes, frame 0 needs 3600/],
     ['lie_huge_rows.dcm', 0, /too large/],
     ['lie_huge_rle.dcm', 0, /too large/],
     ['lie_huge_j2k.dcm', 0, /JPEG 2000 image is 60 × 50, the file says 60 × 40/],
