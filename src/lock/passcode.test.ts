@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 
 describe('passcode digests', () => {
@@ -27,6 +27,17 @@ describe('passcode digests', () => {
     ['a digest with its hash cut short', '1234', 'pbkdf2-sha256$310000$AAAAAAAAAAAAAAAAAAAAAA$AAAA', false],
   ])('%s', async (_name, typed, stored, expected) => {
     expect(await PasscodeMatches(typed, stored)).toBe(expected);
+  });
+
+  it('refuses a stored digest that asks for more rounds than a check may take, without deriving it', async () => {
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits').mockResolvedValue(new ArrayBuffer(32));
+    try {
+      const hash = 'A'.repeat(43);
+      expect(await PasscodeMatches('1234', `pbkdf2-sha256$999999999$AAAAAAAAAAAAAAAAAAAAAA$${hash}`)).toBe(false);
+      expect(derive).not.toHaveBeenCalled();
+    } finally {
+      derive.mockRestore();
+    }
   });
 
   it('refuses a digest that differs from the passcode\'s in any one byte', async () => {
