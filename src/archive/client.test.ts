@@ -214,16 +214,17 @@ describe('the session pages', () => {
     expect(IsModalitySupported(0)).toBe(allowed);
   });
 
-  it.each<[string, unknown, string[]]>([
-    ['true opens the study', true, []],
-    ['false refuses it', false, ["Error: This User isn't authorized to view studies"]],
-    ['an absent flag refuses it', undefined, ["Error: This User isn't authorized to view studies"]],
-    ['the text "true" refuses it', 'true', ["Error: This User isn't authorized to view studies"]],
-    ['the number 1 refuses it', 1, ["Error: This User isn't authorized to view studies"]],
-  ])('view gate: ViewStudy %s', async (_case, flag, shown) => {
+  it.each<[string, unknown, boolean, string[]]>([
+    ['true opens the study', true, true, []],
+    ['true, with the modality refused, still refuses it', true, false, ["Error: The User isn't authorized to access this Modality!"]],
+    ['false refuses it', false, true, ["Error: This User isn't authorized to view studies"]],
+    ['an absent flag refuses it', undefined, true, ["Error: This User isn't authorized to view studies"]],
+    ['the text "true" refuses it', 'true', true, ["Error: This User isn't authorized to view studies"]],
+    ['the number 1 refuses it', 1, true, ["Error: This User isn't authorized to view studies"]],
+  ])('view gate: ViewStudy %s', async (_case, flag, modality, shown) => {
     net.on(SOAP_URL, () => response(500, 'down', 'text/plain'));
     archive.studiesList = [study({ Modalities_In_Study: 'CT', Study_Inc_ID: '7' })];
-    archive.OrvaneUserRights = { User_Rights: { ViewStudy: flag as boolean }, User_Modalities: { CT: true } };
+    archive.OrvaneUserRights = { User_Rights: { ViewStudy: flag as boolean }, User_Modalities: { CT: modality } };
     OrvaneOpenSeries(0);
     await bed.settled();
     if (shown.length > 0) {
