@@ -180,6 +180,8 @@ describe('series retrieval', () => {
     expect(await readAll(listOfFiles)).toEqual(['file st/s2/IM1.dcm', 'file st/s1/IM1.dcm']);
     const [a, c] = await Promise.all(['a/x', 'a\\x'].map(localNameOf));
     expect(a.folder).not.toBe(c.folder);
+    // Every byte of the digest keeps two digits, so no two digests can spell the same folder name.
+    for (const name of [a, c]) expect(name.folder).toMatch(/^[0-9a-f]{32}$/u);
     expect((await localNameOf('a/..')).name).toBe('instance.dcm');
   });
 
