@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -118,6 +120,43 @@ function libraryRows(dataRoot: string): { series: unknown[] } {
   }
 }
 
+/**
+ * Has `sender` post a script for the agent to the window that `target` names in it, followed by a
+ * plain probe from the same window; once the probe has reached `receiver`, the script was taken or
+ * refused. Gives what the script would have set.
+ */
+async function postScript(sender: Frame, target: string, receiver: Frame): Promise<unknown> {
+  await receiver.evaluate(() => {
+    const w = window as unknown as { __probed?: boolean };
+    window.addEventListener('message', (e) => {
+      if (e.data === 'probe') w.__probed = true;
+    });
+  });
+  await sender.evaluate((to) => {
+    const w = new Function(`return ${to}`)() as Window;
+    w.postMessage({ vdeInAppBrowser: 1, type: 'exec', id: 99, code: 'window.__ran = 1' }, '*');
+    w.postMessage('probe', '*');
+  }, target);
+  await expect.poll(() => receiver.evaluate(() => (window as unknown as { __probed?: boolean }).__probed === true), { timeout: 60_000 }).toBe(true);
+  return receiver.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 'not run');
+}
+
+/** A page of another site that frames the address it is given. */
+async function foreignSite(): Promise<{ url: (framed: string) => string; close: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const framed = new URL(req.url ?? '/', 'http://x').searchParams.get('frame') ?? '';
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><html><body><iframe id="framed" src="${framed.replace(/"/g, '&quot;')}"></iframe></body></html>`);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  return {
+    url: (framed) => `http://127.0.0.1:${port}/?frame=${encodeURIComponent(framed)}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
 const hidden = (app: Page) =>
   app.evaluate(() => ({
     testing: (document.getElementById('testing') as HTMLInputElement).value,
@@ -234,6 +273,49 @@ test.describe('cloud import, hostile and failing picks', () => {
     expect(await frame.evaluate(() => localStorage.getItem('name'))).toBeNull();
     expect(w.downloads).toEqual([]);
     await expect(app.locator('.vde-iab')).toHaveCount(1);
+  });
+
+  test('the agent runs a script only when the app\'s own frame parent sends it', async ({ app }) => {
+    await openSync(app);
+    const frame = await openPicker(app);
+    // Another window of the app's own origin, not the frame's parent.
+    await app.evaluate(() => document.body.appendChild(document.createElement('iframe')).setAttribute('id', 'vde-test-sibling'));
+    const sibling = app.frames().find((f) => f.parentFrame() === app.mainFrame() && f !== frame)!;
+    expect(await postScript(sibling, `parent.document.querySelector('.vde-iab-frame').contentWindow`, frame)).toBe('not run');
+
+    // A page of another site that frames the same relayed page is its parent, but not the app.
+    const site = await foreignSite();
+    try {
+      const foreign = await app.context().newPage();
+      await foreign.goto(site.url(frame.url()));
+      const framed = foreign.frames().find((f) => f !== foreign.mainFrame())!;
+      await framed.waitForLoadState('load');
+      expect(await postScript(foreign.mainFrame(), `document.getElementById('framed').contentWindow`, framed)).toBe('not run');
+      await foreign.close();
+    } finally {
+      await site.close();
+    }
+    // The app's own scripts still run there.
+    await expect(frame.locator('#popup_button_select')).toHaveText('Download');
+  });
+
+  test('a selection posted by another window of the picker\'s own origin is not taken', async ({ app }) => {
+    const w = watch(app);
+    await openSync(app);
+    const frame = await openPicker(app);
+    await frame.evaluate(() => {
+      const w = window as unknown as { __arrived?: boolean };
+      window.addEventListener('message', () => (w.__arrived = true));
+      document.body.appendChild(document.createElement('iframe'));
+    });
+    const child = frame.childFrames()[0];
+    const forged = JSON.stringify({ eventType: 'BoxSelect:Success', links: [{ name: 'a.dcm', url: 'http://localhost:1/a.dcm' }] });
+    expect(await child.evaluate(() => origin)).toBe(await frame.evaluate(() => origin));
+    await child.evaluate((text) => parent.postMessage(text, '*'), forged);
+    await expect.poll(() => frame.evaluate(() => (window as unknown as { __arrived?: boolean }).__arrived === true), { timeout: 60_000 }).toBe(true);
+    expect(await frame.evaluate(() => localStorage.getItem('name'))).toBeNull();
+    expect(frame.url()).toMatch(/\/picker\/index\.php/);
+    expect(w.downloads).toEqual([]);
   });
 
   test('"../x.dcm" stays in Wellharbor, picks named alike both survive, a failing link is reported and the rest imported', async ({ app, host }) => {

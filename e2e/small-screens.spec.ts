@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, test, topDialog, waitForPage } from './harness';
 import { ANN } from './lockFixtures';
-import { dropFixtures, header, idle, PASSCODE, signIn, tab } from './roads';
+import { dropFixtures, header, idle, launchSyncDrained, PASSCODE, signIn, tab } from './roads';
 
 /**
  * The controls of the page on show and of the global bars that cannot be reached: outside the window
@@ -61,6 +61,9 @@ for (const [width, height] of SIZES) {
     await expect.poll(() => page.evaluate(() => document.getElementById('vde-splash')?.classList.contains('vde-hidden'))).toBe(true);
 
     await check('Page_Registration');
+    // The launch sync's closing message waits for the registration; a sync still running then would
+    // merge into the registration's own, which ends on the worklist without one.
+    await launchSyncDrained(host.dataRoot);
     await page.fill('#name', ANN.Name);
     await page.fill('#email', ANN.Email);
     await page.fill('#password', PASSCODE);

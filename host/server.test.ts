@@ -11,13 +11,17 @@ import { startHost, type RunningHost } from './server';
 let base = '';
 let dataRoot = '';
 let sibling = '';
+/** A folder beside the data root whose name begins with the root's own name. */
+let lookalike = '';
 let host: RunningHost;
 const CANARY = 'canary: must stay as it is';
 
-function post(op: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+/** A bridge request with the app's origin and token, each of which `headers` may change or (as undefined) leave out. */
+function post(op: string, body: unknown, headers: Record<string, string | undefined> = {}): Promise<Response> {
+  const sent = Object.entries({ 'Content-Type': 'application/json', Origin: host.origin, 'X-VDE-Token': host.token, ...headers });
   return fetch(`${host.url}/bridge/${op}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: host.origin, 'X-VDE-Token': host.token, ...headers },
+    headers: sent.filter((e): e is [string, string] => e[1] !== undefined),
     body: JSON.stringify(body),
   });
 }
@@ -44,11 +48,16 @@ beforeAll(async () => {
   await mkdir(sibling, { recursive: true });
   await mkdir(dist, { recursive: true });
   await writeFile(join(sibling, 'canary.txt'), CANARY);
+  lookalike = join(base, 'device-other');
+  await mkdir(lookalike, { recursive: true });
+  await writeFile(join(lookalike, 'canary.txt'), CANARY);
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   await mkdir(join(dataRoot, 'persistent'), { recursive: true });
   await symlink(sibling, join(dataRoot, 'persistent', 'escape'));
   await symlink(join(sibling, 'canary.txt'), join(dataRoot, 'persistent', 'escape.dcm'));
   await symlink(join(base, 'nowhere'), join(dataRoot, 'persistent', 'dangling'));
+  await symlink(lookalike, join(dataRoot, 'persistent', 'beside'));
+  await symlink(join(lookalike, 'canary.txt'), join(dataRoot, 'persistent', 'beside.dcm'));
   await mkdir(join(dataRoot, 'persistent', 'inner'), { recursive: true });
   await symlink(join(dataRoot, 'persistent', 'inner'), join(dataRoot, 'persistent', 'alias'));
   host = await startHost({ port: 0, dataRoot, distDir: dist, device: { platform: 'Android', osVersion: '13' } });
@@ -60,8 +69,10 @@ afterAll(async () => {
 });
 
 async function neighbourUntouched(): Promise<void> {
-  expect(await readdir(sibling)).toEqual(['canary.txt']);
-  expect(await readFile(join(sibling, 'canary.txt'), 'utf8')).toBe(CANARY);
+  for (const folder of [sibling, lookalike]) {
+    expect(await readdir(folder)).toEqual(['canary.txt']);
+    expect(await readFile(join(folder, 'canary.txt'), 'utf8')).toBe(CANARY);
+  }
   expect(existsSync(join(base, 'nowhere'))).toBe(false);
 }
 
@@ -86,13 +97,18 @@ describe('device host', () => {
     expect(host.token.length).toBeGreaterThanOrEqual(43);
   });
 
-  it.each([
-    ['no token', { 'X-VDE-Token': '' }],
-    ['a wrong token', { 'X-VDE-Token': 'x'.repeat(43) }],
-    ['another origin', { Origin: 'http://evil.example' }],
-    ['the origin on another port', { Origin: 'http://localhost:1' }],
-    ['no origin', { Origin: '' }],
-  ])('refuses a bridge request with %s and touches nothing', async (_label, headers) => {
+  it.each<[string, (token: string) => Record<string, string | undefined>]>([
+    ['an empty token', () => ({ 'X-VDE-Token': '' })],
+    ['no token header', () => ({ 'X-VDE-Token': undefined })],
+    ['a wrong token', () => ({ 'X-VDE-Token': 'x'.repeat(43) })],
+    ['the token cut short', (token) => ({ 'X-VDE-Token': token.slice(0, -1) })],
+    ['the token with one character changed', (token) => ({ 'X-VDE-Token': `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}` })],
+    ['another origin', () => ({ Origin: 'http://evil.example' })],
+    ['the origin on another port', () => ({ Origin: 'http://localhost:1' })],
+    ['an empty origin', () => ({ Origin: '' })],
+    ['no origin header', () => ({ Origin: undefined })],
+  ])('refuses a bridge request with %s and touches nothing', async (_label, change) => {
+    const headers = change(host.token);
     const res = await post('fs/get', { address: 'file:///persistent/', path: 'created', kind: 'directory', create: true }, headers);
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 2 });
@@ -143,6 +159,11 @@ describe('device host', () => {
     ['fs/read', { address: 'file:///persistent/escape.dcm' }],
     ['fs/read', { address: 'file:///persistent/escape/canary.txt' }],
     ['fs/list', { address: 'file:///persistent/escape/' }],
+    ['fs/read', { address: 'file:///persistent/beside.dcm' }],
+    ['fs/read', { address: 'file:///persistent/beside/canary.txt' }],
+    ['fs/list', { address: 'file:///persistent/beside/' }],
+    ['fs/get', { address: 'file:///persistent/', path: 'beside/new', kind: 'file', create: true }],
+    ['fs/remove', { address: 'file:///persistent/beside/canary.txt' }],
     ['fs/get', { address: 'file:///persistent/', path: '../../neighbour/new', kind: 'directory', create: true }],
     ['fs/get', { address: 'file:///persistent/', path: '..\\..\\neighbour\\new', kind: 'file', create: true }],
     ['fs/get', { address: 'file:///persistent/', path: 'escape/new', kind: 'file', create: true }],
@@ -171,6 +192,8 @@ describe('device host', () => {
       ['fs/writeFile', 'file:///persistent/', '?name=..%2F..%2Fneighbour%2Fcanary.txt'],
       ['fs/writeFile', 'file:///persistent/', '?name=%252e%252e'],
       ['fs/writeFile', 'file:///persistent/escape/', '?name=canary.txt'],
+      ['fs/writeFile', 'file:///persistent/beside/', '?name=canary.txt'],
+      ['fs/write', 'file:///persistent/beside/canary.txt', ''],
     ]) {
       const res = await fetch(`${host.url}/bridge/${op}${query}`, {
         method: 'POST',

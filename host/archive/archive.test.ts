@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -185,7 +185,11 @@ describe('series, instances and files', () => {
   it('serves nothing outside its folder', async () => {
     writeFileSync(join(root, 'secret.txt'), 'secret');
     symlinkSync(join(root, 'secret.txt'), join(archive.folder, 'B01', 'DOE_JOHN_CT', 'reports', 'link.txt'));
-    for (const path of ['../archive-users.json', '/etc/passwd', 'B01/../../secret.txt', 'B01\\..\\..\\secret.txt', 'B01/DOE_JOHN_CT/reports/link.txt', 'C:/secret.txt']) {
+    // A folder beside the archive's whose name begins with the archive folder's name.
+    mkdirSync(`${archive.folder}-other`);
+    writeFileSync(join(`${archive.folder}-other`, 'secret.txt'), 'secret');
+    symlinkSync(join(`${archive.folder}-other`, 'secret.txt'), join(archive.folder, 'B01', 'DOE_JOHN_CT', 'reports', 'beside.txt'));
+    for (const path of ['../archive-users.json', '/etc/passwd', 'B01/../../secret.txt', 'B01\\..\\..\\secret.txt', 'B01/DOE_JOHN_CT/reports/link.txt', 'B01/DOE_JOHN_CT/reports/beside.txt', 'C:/secret.txt']) {
       for (const processtype of ['1', '2']) {
         const outcome = await GetFileObject(base, { path, processtype, qualityFactor: '' });
         expect(outcome, `${path} as ${processtype}`).toMatchObject({ kind: 'unreadable', status: 500 });

@@ -76,9 +76,18 @@ describe('the second origin', () => {
     await expect(frame.open(`http://localhost:${APP_PORT}/`, 'none')).rejects.toThrow();
     await expect(frame.open(`http://127.0.0.1:${APP_PORT}/bridge/fs/root`, 'none')).rejects.toThrow();
     await expect(frame.open('file:///etc/passwd', 'none')).rejects.toThrow();
+    await expect(frame.open('http://ann:secret@picker.test/', 'none')).rejects.toThrow();
+    // The second origin itself is never relayed, not even under a relayable path.
+    await expect(frame.open(`${frame.origin}/picker/index.php`, 'none')).rejects.toThrow();
     const own = (path: string) => `/u/${Buffer.from(`http://localhost:${APP_PORT}`).toString('base64url')}${path}`;
     const refused = [
       own('/'),
+      `/u/${Buffer.from(frame.origin).toString('base64url')}/picker/index.php`,
+      // One opened site's relay path never leads to another opened site.
+      `/u/${Buffer.from('http://picker.test').toString('base64url')}//second.test/`,
+      // The start page goes only to a relay path.
+      `/__iab/start?clear=none&to=${encodeURIComponent('javascript:alert(document.domain)')}`,
+      `/__iab/start?clear=none&to=${encodeURIComponent('http://never.opened/')}`,
       own('/index.html'),
       own('/picker/../index.html'),
       own('/picker%2F..%2Findex.html'),
@@ -86,6 +95,7 @@ describe('the second origin', () => {
       `/u/${Buffer.from('http://picker.test').toString('base64url')}//never.opened/`,
     ];
     await frame.open('http://picker.test/', 'none');
+    await frame.open('http://second.test/', 'none');
     for (const path of refused) expect((await get(path)).status, path).toBeGreaterThanOrEqual(400);
     // A redirect out to the app's origin is refused too.
     expect((await get(`/u/${Buffer.from('http://picker.test').toString('base64url')}/away`)).status).toBe(403);

@@ -57,7 +57,7 @@ function relay(body: unknown, headers: Record<string, string> = { [TOKEN_HEADER]
 
 describe('the relay', () => {
   it("forwards a post with its headers and hands back the server's answer as it came", async () => {
-    const res = await relay({ url: `${upstreamUrl}/ZVService.asmx`, method: 'POST', headers: { SOAPAction: 'urn:x/M', Cookie: 'c=1' }, body: '<a/>' });
+    const res = await relay({ url: `${upstreamUrl}/ZVService.asmx`, method: 'POST', headers: { SOAPAction: 'urn:x/M', Cookie: 'c=1', Origin: 'http://evil.test', Referer: 'http://evil.test/', 'Proxy-Authorization': 'Basic eDp5' }, body: '<a/>' });
     expect(res.headers.get(RELAY_OUTCOME_HEADER)).toBe('response');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/xml; charset=utf-8');
@@ -65,7 +65,8 @@ describe('the relay', () => {
     const got = seen.at(-1);
     expect(got).toMatchObject({ method: 'POST', url: '/ZVService.asmx', body: '<a/>' });
     expect(got?.headers.soapaction).toBe('urn:x/M');
-    expect(got?.headers.cookie).toBeUndefined();
+    // What belongs to the app's own hop, or to a proxy, is not passed on.
+    for (const name of ['cookie', 'origin', 'referer', 'proxy-authorization']) expect(got?.headers[name], name).toBeUndefined();
     expect(got?.headers[TOKEN_HEADER.toLowerCase()]).toBeUndefined();
 
     const failing = await relay({ url: `${upstreamUrl}/fail`, body: 'x' });
@@ -87,6 +88,8 @@ describe('the relay', () => {
     ['no address', { body: 'x' }],
     ['a method it does not make', { url: 'http://127.0.0.1/', method: 'DELETE' }],
     ['header values that are not text', { url: 'http://127.0.0.1/', headers: { A: 1 } }],
+    ['an address with credentials', { url: 'http://ann:secret@127.0.0.1/', body: 'x' }],
+    ['a GET with a body', { url: 'http://127.0.0.1/', method: 'GET', body: 'x' }],
   ])('refuses %s', async (_name, body) => {
     const res = await relay(body);
     expect([res.status, res.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([400, 'refused']);

@@ -39,10 +39,6 @@ export class MemoryRetriever implements ImageRetrieverApi {
     this.next = 0;
   }
 
-  RetrieveImageFromPath(serverPath: string): void {
-    this.calls.push(`RetrieveImageFromPath ${serverPath}`);
-  }
-
   /** Writes the next `count` files into `TempFolder`, each followed by the viewer's callback. */
   async deliver(count = 1): Promise<void> {
     for (let i = 0; i < count && this.next < this.list.length && !this.stopped; i++) {

@@ -12,7 +12,7 @@ import { fillBranches, getSelectValues, serviceDate, SearchOrvaneStudies } from 
 import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
 import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
 import { archive, type OnlineStudy } from './state';
-import { IsModalitySupported, OrvaneOpenViewer, ROWS_PER_BATCH, studyDate, studyRowTexts } from './studies';
+import { IsModalitySupported, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, studyDate, studyRowTexts } from './studies';
 
 const BASE = 'https://pacs.example.org';
 const SOAP_URL = `${BASE}/ZVService.asmx`;
@@ -227,16 +227,41 @@ describe('the session pages', () => {
     expect(isLoading(document)).toBe(false);
   });
 
-  it.each<[string, string, Record<string, boolean | null> | undefined, boolean]>([
+  it.each<[string, string, Record<string, unknown> | undefined, boolean]>([
     ['either code of CT\\SR with a true entry passes', 'CT\\SR', { SR: true, CT: false }, true],
     ['codes are compared exactly', 'ct', { CT: true }, false],
     ['a null entry counts as none', 'US', { US: null }, false],
     ['no entry for any code', 'MR', { CT: true }, false],
     ['rights not yet received', 'CT', undefined, false],
+    // The server's JSON is outside input: only the boolean true opens a modality.
+    ['the text "true" is not true', 'CT', { CT: 'true' }, false],
+    ['the text "false" is not true', 'CT', { CT: 'false' }, false],
+    ['the number 1 is not true', 'CT', { CT: 1 }, false],
   ])('modality gate: %s', (_case, modalities, entries, allowed) => {
     archive.studiesList = [study({ Modalities_In_Study: modalities })];
-    archive.OrvaneUserRights = entries ? { User_Rights: { ViewStudy: true }, User_Modalities: entries } : undefined;
+    archive.OrvaneUserRights = entries ? { User_Rights: { ViewStudy: true }, User_Modalities: entries as Record<string, boolean | null> } : undefined;
     expect(IsModalitySupported(0)).toBe(allowed);
+  });
+
+  it.each<[string, unknown, boolean, string[]]>([
+    ['true opens the study', true, true, []],
+    ['true, with the modality refused, still refuses it', true, false, ["Error: The User isn't authorized to access this Modality!"]],
+    ['false refuses it', false, true, ["Error: This User isn't authorized to view studies"]],
+    ['an absent flag refuses it', undefined, true, ["Error: This User isn't authorized to view studies"]],
+    ['the text "true" refuses it', 'true', true, ["Error: This User isn't authorized to view studies"]],
+    ['the number 1 refuses it', 1, true, ["Error: This User isn't authorized to view studies"]],
+  ])('view gate: ViewStudy %s', async (_case, flag, modality, shown) => {
+    net.on(SOAP_URL, () => response(500, 'down', 'text/plain'));
+    archive.studiesList = [study({ Modalities_In_Study: 'CT', Study_Inc_ID: '7' })];
+    archive.OrvaneUserRights = { User_Rights: { ViewStudy: flag as boolean }, User_Modalities: { CT: modality } };
+    OrvaneOpenSeries(0);
+    await bed.settled();
+    if (shown.length > 0) {
+      expect(messages()).toEqual(shown);
+      expect(net.requests).toEqual([]);
+    } else {
+      expect(net.requests).toHaveLength(1);
+    }
   });
 
   it('hands a series to the viewer 500 ms later; a study without a folder keeps its first series\' folder', () => {

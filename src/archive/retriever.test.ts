@@ -52,6 +52,8 @@ interface Bed {
   retriever: ImageRetriever;
   events: string[];
   fileRequests: () => string[];
+  /** The paths of held file requests that were cancelled, in order. */
+  cancelled: string[];
   /** Holds the answers of file requests until `release` (all held ones when no count). */
   hold(on: boolean): void;
   release(): void;
@@ -71,13 +73,17 @@ function bed(): Bed {
   let listed: string[] = [];
   let holding = false;
   let held: Array<() => void> = [];
+  const cancelled: string[] = [];
   net.on(SOAP, () => listAnswer(listed));
   net.on(FILE, (req, signal) => {
     const answer = fileAnswer(contentOf(askedPath(req)));
     if (!holding) return answer;
     return new Promise<HttpOutcome>((resolve) => {
       held.push(() => resolve(answer));
-      signal.addEventListener('abort', () => resolve({ kind: 'cancelled' }));
+      signal.addEventListener('abort', () => {
+        cancelled.push(askedPath(req));
+        resolve({ kind: 'cancelled' });
+      });
     });
   });
   withdrawPorts();
@@ -102,6 +108,7 @@ function bed(): Bed {
     retriever,
     events,
     fileRequests: () => net.requests.filter((r) => r.url === FILE).map(askedPath),
+    cancelled,
     hold: (on) => {
       holding = on;
     },
@@ -173,6 +180,8 @@ describe('series retrieval', () => {
     expect(await readAll(listOfFiles)).toEqual(['file st/s2/IM1.dcm', 'file st/s1/IM1.dcm']);
     const [a, c] = await Promise.all(['a/x', 'a\\x'].map(localNameOf));
     expect(a.folder).not.toBe(c.folder);
+    // Every byte of the digest keeps two digits, so no two digests can spell the same folder name.
+    for (const name of [a, c]) expect(name.folder).toMatch(/^[0-9a-f]{32}$/u);
     expect((await localNameOf('a/..')).name).toBe('instance.dcm');
   });
 
@@ -244,6 +253,24 @@ describe('series retrieval', () => {
     expect(await readAll(listOfFiles)).toEqual(['file s2/1', 'file s2/2']);
     expect(most).toBe(1);
     expect(b.events.filter((e) => e.startsWith('arrived'))).toEqual(['arrived 1/2', 'arrived 2/2']);
+  });
+
+  it('cancels the file request in flight as soon as another series\' list is asked for', async () => {
+    b.hold(true);
+    b.open(['s1/1', 's1/2']);
+    await b.settle();
+    expect(b.fileRequests()).toEqual(['s1/1']);
+    const lists: Array<(o: HttpOutcome) => void> = [];
+    b.net.on(SOAP, () => new Promise<HttpOutcome>((r) => lists.push(r)));
+    b.open([]);
+    await b.settle();
+    // The list is not answered yet: the old series' file is given up for it, not for the new run.
+    expect([lists.length, b.cancelled]).toEqual([1, ['s1/1']]);
+    b.hold(false);
+    lists[0](listAnswer(['s2/1']));
+    await b.settle();
+    expect(await readAll(listOfFiles)).toEqual(['file s2/1']);
+    expect(b.fileRequests()).toEqual(['s1/1', 's2/1']);
   });
 
   it('ignores a list answer that arrives after a newer list request or after leaving', async () => {

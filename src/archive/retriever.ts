@@ -144,13 +144,6 @@ export class ImageRetriever implements ImageRetrieverApi {
     if (run.paths.length > 0) this.retrieveEntry(run, 0);
   }
 
-  RetrieveImageFromPath(serverPath: string): void {
-    const run = this.run;
-    if (!run || run.stopped) return;
-    const index = run.paths.indexOf(serverPath);
-    if (index >= 0) this.retrieveEntry(run, index);
-  }
-
   DeleteFolder(): void {
     this.stop();
     // The request in flight is left to end; its answer finds the run stopped and is dropped.
@@ -236,7 +229,7 @@ export class ImageRetriever implements ImageRetrieverApi {
   }
 
   private fileDoesNotExist(run: Run, index: number, path: string, local: LocalName): void {
-    this.cancelRequest();
+    // Nothing is in flight here: a run's entries follow one another, and a new run or list cancels the old run's request.
     const request = new AbortController();
     this.requestId = request;
     void GetFileObject(run.baseUrl, { path, processtype: '1', qualityFactor: archive.imagequality }, request.signal).then(

@@ -7,7 +7,7 @@ import { stubPort } from '../shell/ports.testbed';
 import { shell } from '../shell/state';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
-import { endOfRun, importState, type ImportReport } from './importRun';
+import { endOfRun, importState, lostFilesMessage, type ImportReport } from './importRun';
 import { defaultDirectory, library } from './state';
 import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './library.testbed';
 
@@ -61,7 +61,7 @@ describe('a folder sync', () => {
     expect(isLoading(document)).toBe(false);
   });
 
-  it('keeps two patients of one name apart and files instances that share a number under distinct names', async () => {
+  it('keeps two patients of one name, or of one Patient ID, apart and files instances that share a number under distinct names', async () => {
     await fillSharedFolder(bed.files, [
       ['1.dcm', 'ct2_7a.dcm'],
       ['2.dcm', 'ct2_7b.dcm'],
@@ -89,6 +89,12 @@ describe('a folder sync', () => {
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.dcm')).toEqual(fixtureBytes('ct2_7a.dcm'));
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/0007.2.dcm')).toEqual(fixtureBytes('ct2_7b.dcm'));
     expect(files.get('PPID_001/S1.2.999.1.1/M1.2.999.1.1.2/00012.dcm')).toEqual(fixtureBytes('ct2_12.dcm'));
+
+    // A later run's file with a stored Patient ID under another name joins none of them.
+    await fillSharedFolder(bed.files, [['6.dcm', 'ct_renamed.dcm']]);
+    await CreateDirectory();
+    expect(await bed.query('SELECT PatIncId, PatName, PatID FROM Patients WHERE PatIncId > 3')).toEqual([{ PatIncId: 4, PatName: 'DOE^JANET', PatID: 'PID-001' }]);
+    expect(await bed.query("SELECT PatIncDecID FROM Studies WHERE StudyUID = '1.2.999.8.1'")).toEqual([{ PatIncDecID: 4 }]);
   });
 
   it('gives an instance a free name when an earlier run filed another one under its number', async () => {
@@ -238,6 +244,12 @@ describe('a folder sync', () => {
     expect(await CreateDirectory()).toMatchObject({ filed: 0, failed: [{ reason: 'no space left' }] });
     expect(await bed.query('SELECT count(*) AS n FROM Series')).toEqual([{ n: 0 }]);
     expect([...(await bed.sharedFiles()).keys()]).toEqual(['a.dcm']);
+
+    // A Save run copies, and its new row starts at no images: none copied leaves no row either.
+    const temp = await (await bed.files.root('appData')).getDirectory('TempFolder', { create: true });
+    const saved = await temp.writeFile('a.dcm', fixtureBytes('ct1_1.dcm'));
+    expect(await ReadDicomFiles([saved.toURL()], { copy: true })).toMatchObject({ filed: 0, failed: [{ reason: 'no space left' }] });
+    expect(await bed.query('SELECT count(*) AS n FROM Series')).toEqual([{ n: 0 }]);
   });
 
   it('never runs two imports at once: the launch sync and a registration sync that meet both finish', async () => {
@@ -289,6 +301,25 @@ describe('the end of a run', () => {
     expect(bed.kit.activePage()?.id).toBe(move === 'worklist' ? 'Page_Worklist' : undefined);
     expect(dialogs()).toEqual(messages);
     expect(isLoading(document)).toBe(false);
+  });
+});
+
+describe('the message of a run that left files behind', () => {
+  const none: ImportReport = { filed: 0, alreadyPresent: 0, skipped: [], failed: [], duplicates: [], unrecorded: [], unlisted: [] };
+  const paths = (n: number) => Array.from({ length: n }, (_, i) => `file:///shared/iZorvik/f${i + 1}.dcm`);
+  const first10 = 'f1.dcm, f2.dcm, f3.dcm, f4.dcm, f5.dcm, f6.dcm, f7.dcm, f8.dcm, f9.dcm, f10.dcm';
+
+  it.each([
+    [1, '1 file could not be imported and stayed where they were: f1.dcm.'],
+    [10, `10 files could not be imported and stayed where they were: ${first10}.`],
+    [11, `11 files could not be imported and stayed where they were: ${first10}, and 1 more.`],
+  ])('names at most ten of %i lost files and counts the rest', (n, text) => {
+    const failed = paths(n).map((path) => ({ path, reason: 'no space left' }));
+    expect(lostFilesMessage({ ...none, failed })).toBe(text);
+    // Repeated images are named the same way.
+    expect(lostFilesMessage({ ...none, duplicates: paths(n) })).toBe(
+      text.replace(/could not be imported and stayed where they were/u, 'repeated an image already imported from another file and stayed where they were'),
+    );
   });
 });
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
 import { isDigitsOnly, MakePasscodeDigest, PasscodeMatches } from './passcode';
 
 describe('passcode digests', () => {
@@ -26,5 +27,31 @@ describe('passcode digests', () => {
     ['a digest with its hash cut short', '1234', 'pbkdf2-sha256$310000$AAAAAAAAAAAAAAAAAAAAAA$AAAA', false],
   ])('%s', async (_name, typed, stored, expected) => {
     expect(await PasscodeMatches(typed, stored)).toBe(expected);
+  });
+
+  it('refuses a stored digest that asks for more rounds than a check may take, without deriving it', async () => {
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits').mockResolvedValue(new ArrayBuffer(32));
+    try {
+      const hash = 'A'.repeat(43);
+      expect(await PasscodeMatches('1234', `pbkdf2-sha256$999999999$AAAAAAAAAAAAAAAAAAAAAA$${hash}`)).toBe(false);
+      expect(derive).not.toHaveBeenCalled();
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it('refuses a digest that differs from the passcode\'s in any one byte', async () => {
+    // Made by another implementation of the same derivation, with few rounds to keep the test quick.
+    const salt = Buffer.alloc(16, 7);
+    const hash = pbkdf2Sync('2468', salt, 1000, 32, 'sha256');
+    const stored = (bytes: Buffer) => `pbkdf2-sha256$1000$${salt.toString('base64url')}$${bytes.toString('base64url')}`;
+    expect(await PasscodeMatches('2468', stored(hash))).toBe(true);
+    const verdicts: boolean[] = [];
+    for (let i = 0; i < hash.length; i++) {
+      const changed = Buffer.from(hash);
+      changed[i] ^= 0x01;
+      verdicts.push(await PasscodeMatches('2468', stored(changed)));
+    }
+    expect(verdicts).toEqual(new Array<boolean>(hash.length).fill(false));
   });
 });

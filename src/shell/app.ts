@@ -63,7 +63,6 @@ export interface ImageRetrieverApi {
   /** Ends the current run, empties `listOfFiles` and asks for the series' instance list. */
   GetInstancesList(studyDir: string, seriesUID: string): void;
   RetrieveImages(serverPaths: readonly string[]): void;
-  RetrieveImageFromPath(serverPath: string): void;
   /** Stops the current run and removes `TempFolder`. */
   DeleteFolder(): void;
   /** Stops the current run and keeps `TempFolder`, for another series of the same study. */

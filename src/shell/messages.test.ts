@@ -86,6 +86,19 @@ describe('ShowMessage', () => {
 });
 
 describe('messages that wait for the lock', () => {
+  it('wait from the very start, before the passcode page has shown', async () => {
+    // A fresh app: a launch sync may end before the passcode page has engaged the lock.
+    vi.resetModules();
+    const fresh = await import('./messages');
+    const freshDevice = await import('../platform/device');
+    const started = new MemoryDevice();
+    freshDevice.installDevice(started);
+    fresh.ShowMessageWhenUnlocked('1 file could not be imported', 'Error');
+    expect(started.dialogs).toHaveLength(0);
+    fresh.lockPassed();
+    expect(started.dialogs.map((d) => d.message)).toEqual(['1 file could not be imported']);
+  });
+
   it('waits while locked, shows each once when the lock is passed, and at once while unlocked', () => {
     lockEngaged();
     ShowMessageWhenUnlocked('2 files could not be imported', 'Error');

@@ -72,6 +72,7 @@ describe('gates', () => {
 
   it.each([
     [3, 5, 'incomplete'],
+    [4, 5, 'incomplete'],
     [5, 5, 'save'],
     [0, undefined, 'incomplete'],
     [2, undefined, 'incomplete'],

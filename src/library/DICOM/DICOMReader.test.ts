@@ -12,7 +12,7 @@ beforeEach(async () => {
   const names = [
     'ct1_1.dcm', 'ct1_2.dcm', 'ct2_7a.dcm', 'ct2_7b.dcm', 'ct2_12.dcm', 'sr1.dcm', 'mr1.dcm', 'ct_other.dcm',
     'us_multi.dcm', 'bare.dcm', 'noid.dcm', 'ct1_1_copy.dcm', 'notdicom.dcm', 'truncated.dcm',
-    'old_implicit.dcm', 'old_explicit.dcm', 'sr_nopixels.dcm',
+    'old_implicit.dcm', 'old_explicit.dcm', 'sr_nopixels.dcm', 'ct_renamed.dcm',
   ];
   const shared = await fillSharedFolder(layer, names.map((n) => [n, n] as const));
   addresses = {};
@@ -24,7 +24,7 @@ const at = (...names: string[]) => names.map((n) => addresses[n]);
 describe('reading an import run into the patient tree', () => {
   it('groups patients, studies, series and instances in the order first met', async () => {
     const { ListOfPatients: tree } = await readRunFiles(
-      at('ct1_1.dcm', 'mr1.dcm', 'ct_other.dcm', 'ct1_2.dcm', 'ct2_7a.dcm', 'sr1.dcm', 'ct2_7b.dcm', 'us_multi.dcm'),
+      at('ct1_1.dcm', 'mr1.dcm', 'ct_other.dcm', 'ct1_2.dcm', 'ct_renamed.dcm', 'ct2_7a.dcm', 'sr1.dcm', 'ct2_7b.dcm', 'us_multi.dcm'),
     );
     const shape = tree.map((p) => ({
       who: `${p.PatName}|${p.PatID}`,
@@ -53,6 +53,8 @@ describe('reading an import run into the patient tree', () => {
       },
       // Same name, other Patient ID: a patient of its own.
       { who: 'DOE^JOHN|PID-002', studies: [{ uid: '1.2.999.2.1', modality: 'CT', series: [['1.2.999.2.1.1', ['1']]] }] },
+      // The first Patient ID under another name: a patient of its own too.
+      { who: 'DOE^JANET|PID-001', studies: [{ uid: '1.2.999.8.1', modality: 'CT', series: [['1.2.999.8.1.1', ['1']]] }] },
       { who: 'ROE^JANE|AB-12.3 X', studies: [{ uid: '1.2.999.3.1', modality: 'US', series: [['1.2.999.3.1.1', ['1']]] }] },
     ]);
     const first = tree[0];

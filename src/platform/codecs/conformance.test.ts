@@ -132,6 +132,7 @@ describe('refusals', () => {
   it.each([
     // (0028,0100) US 2: 16 bits allocated, now 12.
     ['12 bits allocated', () => patched('n_g16s.dcm', [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 16, 0], [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 12, 0]), 'unknown pixel format'],
+    ['colour of 16 bits allocated', () => patched('n_rgb.dcm', [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 8, 0], [0x28, 0, 0, 1, 0x55, 0x53, 2, 0, 16, 0]), 'unknown pixel format'],
     ['a syntax without a decoder (JPEG-LS lossless)', () => patched('jl70_g8.dcm', ascii('1.2.840.10008.1.2.4.70'), ascii('1.2.840.10008.1.2.4.80')), 'no decoder for transfer syntax 1.2.840.10008.1.2.4.80'],
   ])('%s', async (_name, make, text) => {
     await expect(decodeFrame(make(), 0)).rejects.toThrow(new Error(text));
@@ -147,6 +148,7 @@ describe('refusals', () => {
 describe('files that lie about their sizes fail with a message', () => {
   it.each([
     ['lie_truncated_native.dcm', 0, /pixel data holds 3000 bytes, frame 0 needs 6000/],
+    ['lie_trailer_native.dcm', 0, /pixel data holds 3000 bytes, frame 0 needs 3600/],
     ['lie_huge_rows.dcm', 0, /too large/],
     ['lie_huge_rle.dcm', 0, /too large/],
     ['lie_huge_j2k.dcm', 0, /JPEG 2000 image is 60 × 50, the file says 60 × 40/],
@@ -159,6 +161,9 @@ describe('files that lie about their sizes fail with a message', () => {
     ['lie_rle_offset_past_end.dcm', 0, /RLE segment 0 runs from byte 64 to 7164, outside the frame of 6164 bytes/],
     ['lie_rle_offset_backwards.dcm', 0, /RLE segment 0 runs from byte 64 to 10/],
     ['lie_rle_segment_count.dcm', 0, /RLE frame has 14 segments/],
+    ['lie_components_jpeg.dcm', 0, /JPEG image has 3 components, the file says 1/],
+    ['lie_components_j2k.dcm', 0, /JPEG 2000 image has 3 components, the file says 1/],
+    ['lie_rle_offset_into_header.dcm', 0, /RLE segment 0 runs from byte 20 to \d+, outside the frame/],
     ['lie_truncated_fragment.dcm', 0, /^not a readable DICOM file: .*\w/],
     ['n_g16umf.dcm', 3, /frame 3 is out of range/],
     ['lie_cut_lossless.dcm', 0, /JPEG stream is cut short \(no end-of-image marker\)/],

@@ -26,4 +26,23 @@ describe('uncompressed frames', () => {
     const again = await decodeFrame(ds, frame);
     expect(again.kind === 'grey' && Array.from(again.pixels)).toEqual(Array.from(out.pixels));
   });
+
+  it('cleans a value whose only stray bit is the one just above Bits Stored', async () => {
+    const bytes = new Uint8Array(readFileSync(join(dir, 'n_g12u.dcm')));
+    const clean = await decodeFrame(parseDicom(bytes.slice()), 0);
+    const pixel = parseDicom(bytes).pixelData!;
+    bytes[pixel.offset + 1] |= 0x10;
+    const out = await decodeFrame(parseDicom(bytes), 0);
+    if (out.kind !== 'grey' || clean.kind !== 'grey') throw new Error('expected grey');
+    expect(Array.from(out.pixels)).toEqual(Array.from(clean.pixels));
+  });
+
+  it('reads 16-bit values from a file that lies at an odd position in memory', async () => {
+    const file = new Uint8Array(readFileSync(join(dir, 'n_g16s.dcm')));
+    const holder = new Uint8Array(file.length + 1);
+    holder.set(file, 1);
+    const [aligned, odd] = await Promise.all([decodeFrame(parseDicom(file), 0), decodeFrame(parseDicom(holder.subarray(1)), 0)]);
+    if (aligned.kind !== 'grey' || odd.kind !== 'grey') throw new Error('expected grey');
+    expect(Array.from(odd.pixels)).toEqual(Array.from(aligned.pixels));
+  });
 });

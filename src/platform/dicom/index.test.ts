@@ -83,6 +83,10 @@ describe('parseDicom', () => {
       ['implicit of 2 bytes', element(0x0008, [0x18, 0x00, 2, 0, 0, 0, 0x31, 0x00]), '1.2.840.10008.1.2'],
       ['group 0010 first', element(0x0010, [0x10, 0x00, 0x50, 0x4e, 2, 0, 0x41, 0x20]), undefined],
       ['a first length past the end', element(0x0008, [0x18, 0x00, 0x40, 0, 0, 0, 0x31, 0x32]), undefined],
+      // Lengths no longer than the file, but longer than what follows the element's header.
+      ['an implicit length past the end of its value', element(0x0008, [0x18, 0x00, 8, 0, 0, 0, 0x31, 0x32, 0x33, 0x34]), undefined],
+      ['an explicit short length past the end of its value', element(0x0008, [0x18, 0x00, 0x55, 0x49, 4, 0, 0x31, 0x32]), undefined],
+      ['an explicit long length past the end of its value', element(0x0008, [0x18, 0x00, 0x4f, 0x42, 0, 0, 4, 0, 0, 0, 1, 2]), undefined],
       ['an odd first length', element(0x0008, [0x18, 0x00, 0x55, 0x49, 3, 0, 0x31, 0x32, 0x33, 0]), undefined],
       ['an implicit element of undefined length', element(0x0008, [0x06, 0x00, 0xff, 0xff, 0xff, 0xff, 0, 0]), undefined],
       ['text', new TextEncoder().encode('This is a text file with a .dcm name.'), undefined],

@@ -57,6 +57,9 @@ describe('greyscale lookup table', () => {
     const voiLUT = { id: '1', firstValueMapped: 0, numBitsPerEntry: 12, lut: [0, 4095, 2048] };
     const lut = computeGreyLut({ ...base, minPixelValue: 0, maxPixelValue: 2, intercept: 0, voiLUT });
     expect(Array.from(lut)).toEqual([0, 255, Math.round((2048 * 255) / 4095)]);
+    // An 8-bit table's top entry is white too, not a step below it.
+    const eight = { id: '2', firstValueMapped: 0, numBitsPerEntry: 8, lut: [0, 255, 128] };
+    expect(Array.from(computeGreyLut({ ...base, minPixelValue: 0, maxPixelValue: 2, intercept: 0, voiLUT: eight }))).toEqual([0, 255, 128]);
   });
 
   it('computes a window from the range when none is usable', () => {

@@ -6,6 +6,7 @@ import { startHost, type RunningHost } from '../../../host/server';
 import { createBridge } from '../host/client';
 import { browserSql } from './browser';
 import { memorySql } from './memory';
+import { DeviceSql } from './sqlite';
 import { SqlError, SqlErrorCode, type SqlDatabase, type SqlLayer, type SqlResultSet, type SqlTransaction } from './types';
 
 const hosts: RunningHost[] = [];
@@ -165,5 +166,18 @@ describe.each([
     let kept: SqlTransaction | null = null;
     await transact(db, (tx) => (kept = tx));
     expect(() => (kept as unknown as SqlTransaction).executeSql('SELECT 1')).toThrow(SqlError);
+  });
+});
+
+describe('the engine\'s answer bound', () => {
+  it('passes an answer of exactly the bound and refuses one a row past it', async () => {
+    // Each row {n: 'ab'} counts 6 bytes: its key's and its text's UTF-16 lengths.
+    const engine = new DeviceSql({ folder: ':memory:', maxAnswerBytes: 60 });
+    closers.push(() => engine.close());
+    const tx = await engine.begin('bound');
+    const rows = (n: number) => engine.exec(tx, `WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r LIMIT ${n}) SELECT 'ab' AS n FROM r`, []);
+    expect((await rows(10)).rows).toHaveLength(10);
+    await expect(rows(11)).rejects.toMatchObject({ code: SqlErrorCode.TOO_LARGE });
+    await engine.rollback(tx);
   });
 });
