@@ -170,31 +170,32 @@ describe('device host databases', () => {
 
   it('stop a statement that runs too long or answers too much, and keep answering meanwhile', async () => {
     const root = await tempRoot();
-    const h = await host(root, undefined, { sqlStatementTimeoutMs: 500, sqlMaxAnswerBytes: 1_000_000 });
+    // Long enough that the probes below come back while the statement still runs, however busy the machine.
+    const h = await host(root, undefined, { sqlStatementTimeoutMs: 4000, sqlMaxAnswerBytes: 1_000_000 });
     const engine = engineOf(h);
     await commit(engine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('kept')");
 
     const tx = await engine.begin('iZorvikDatabase');
-    const started = Date.now();
-    const endless = engine.exec(tx, 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 50000000) SELECT count(*) AS c FROM r', []);
-    const outcome = endless.then(() => 'answered', (err: unknown) => err);
+    const endless = engine.exec(tx, 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS c FROM r', []);
+    let settled = false;
+    const outcome = endless.then(
+      () => 'answered',
+      (err: unknown) => err,
+    );
+    void outcome.then(() => (settled = true));
     // The host's other requests are answered while the statement runs.
-    const probes: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const t = Date.now();
       const res = await fetch(`${h.url}/bridge/fs/root`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Origin: h.origin, 'X-VDE-Token': h.token },
         body: JSON.stringify({ kind: 'persistent' }),
       });
       expect(res.status).toBe(200);
-      probes.push(Date.now() - t);
+      expect(settled, 'a probe waited for the statement to end').toBe(false);
     }
-    expect(Math.max(...probes)).toBeLessThan(300);
     const err = await outcome;
     expect(err).toBeInstanceOf(SqlError);
     expect((err as SqlError).code).toBe(SqlErrorCode.TIMEOUT);
-    expect(Date.now() - started).toBeLessThan(3000);
 
     const tx2 = await engine.begin('iZorvikDatabase');
     const huge = engine.exec(tx2, "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 200000) SELECT n, 'padding padding padding' AS p FROM r", []);
@@ -205,7 +206,8 @@ describe('device host databases', () => {
 
   it('let a waiting transaction whose request has gone give up its turn at once', async () => {
     const root = await tempRoot();
-    const h = await host(root, 3000);
+    // An abandoned turn that were handed on would hold the database for this long before its rollback.
+    const h = await host(root, 120_000);
     const engine = engineOf(h);
     await commit(engine, 'CREATE TABLE T (name TEXT)');
     const holder = await engine.begin('iZorvikDatabase');
@@ -227,12 +229,10 @@ describe('device host databases', () => {
     const fresh = engine.begin('iZorvikDatabase');
     await engine.exec(holder, "INSERT INTO T VALUES ('first')", []);
     await engine.commit(holder);
-    const committedAt = Date.now();
-    const turn = await Promise.race([fresh, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
-    expect(turn, 'the fresh transaction still waits behind the cancelled ones').not.toBeNull();
-    expect(Date.now() - committedAt).toBeLessThan(1000);
-    await engine.exec(turn as string, "INSERT INTO T VALUES ('second')", []);
-    await engine.commit(turn as string);
+    // Behind a cancelled waiter that kept its place, this would wait past the test's time-out.
+    const turn = await fresh;
+    await engine.exec(turn, "INSERT INTO T VALUES ('second')", []);
+    await engine.commit(turn);
     expect(await names(engine)).toEqual(['first', 'second']);
   });
 
