@@ -34,6 +34,7 @@ function profile(): Record<string, string> {
 
 describe('the forgotten passcode', () => {
   it('keeps the temporary passcode as a digest and posts exactly the four members', async () => {
+    const startedAt = Date.now();
     let sent = '';
     bed.net.on(mailUrl, (req) => {
       sent = req.body ?? '';
@@ -58,7 +59,9 @@ describe('the forgotten passcode', () => {
     const value = bed.store.persistent.getItem(PASS_FORGET_VALUE) ?? '';
     expect(isDigitsOnly(value)).toBe(false);
     expect(await PasscodeMatches(code, value)).toBe(true);
-    expect(Math.abs(Number(bed.store.persistent.getItem(PASS_FORGET_TIME)) - Date.now())).toBeLessThan(5000);
+    const storedAt = Number(bed.store.persistent.getItem(PASS_FORGET_TIME));
+    expect(storedAt).toBeGreaterThanOrEqual(startedAt);
+    expect(storedAt).toBeLessThanOrEqual(Date.now());
     // "success": the code becomes the profile's passcode, the other fields kept.
     expect(await PasscodeMatches(code, profile().Password)).toBe(true);
     expect(profile().Extra).toBe('kept');
