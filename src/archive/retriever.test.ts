@@ -176,6 +176,15 @@ describe('series retrieval', () => {
     expect((await localNameOf('a/..')).name).toBe('instance.dcm');
   });
 
+  it('stores names the file layer would refuse (its working-name prefix, over 255 bytes) under the fixed name and goes on', async () => {
+    const paths = ['st/s1/.vde-partial-IM1.dcm', `st/s1/${'\u4e2d'.repeat(100)}.dcm`, 'st/s1/IM3.dcm'];
+    b.open(paths);
+    await b.settle();
+    expect(b.events).toEqual(['counted 3', 'arrived 1/3', 'arrived 2/3', 'arrived 3/3']);
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+    expect(listOfFiles.map((a) => a.slice(a.lastIndexOf('/') + 1))).toEqual(['instance.dcm', 'instance.dcm', 'IM3.dcm']);
+  });
+
   it.each<[string, HttpOutcome]>([
     ['no answer', { kind: 'network', message: 'refused' }],
     ['an answer without the file', response(500, '{"Message":"Could not find file"}')],

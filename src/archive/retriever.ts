@@ -9,6 +9,7 @@
  */
 import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
+import { checkName } from '../platform/files/address';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { ImageRetrieverApi } from '../shell/app';
@@ -48,8 +49,19 @@ export function lastComponent(path: string): string {
 
 const NAME_LIMIT = 120;
 
+/** Whether the file layer takes the name as it stands (its length in bytes, its reserved working names). */
+function takenByFiles(name: string): boolean {
+  try {
+    checkName(name);
+    return true;
+  } catch {
+    // The refusal is the answer: the entry is kept under the fixed name instead.
+    return false;
+  }
+}
+
 function usableName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[\u0000-\u001f\u007f%]/u.test(name) && name.length <= NAME_LIMIT;
+  return name !== '' && name !== '.' && name !== '..' && !/[\u0000-\u001f\u007f%]/u.test(name) && name.length <= NAME_LIMIT && takenByFiles(name);
 }
 
 /**
