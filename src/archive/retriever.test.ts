@@ -278,6 +278,33 @@ describe('series retrieval over the device host', () => {
     await rm(dataRoot, { recursive: true, force: true });
   });
 
+  it('looks TempFolder up once per series: a new file costs its folder and its write, nothing more', async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'vde-retrieve-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: dataRoot });
+    close = () => host.close();
+    const ops: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      ops.push(new URL(String(input)).pathname.split('/').slice(-2).join('/'));
+      return fetch(input, init);
+    };
+    installFiles(browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin, fetch: counting })));
+    const b = bed();
+    const paths = Array.from({ length: 10 }, (_, i) => `st/s1/IM${i}.dcm`);
+    b.open(paths);
+    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    const made = [...ops];
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+    // A look for TempFolder for the series and its making, then a folder and a write per file.
+    expect(made.length).toBeLessThanOrEqual(4 + paths.length * 2);
+
+    // Opened again, each file is found where it was written, with one look per file and no request.
+    ops.length = 0;
+    b.open(paths);
+    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(b.fileRequests()).toHaveLength(paths.length);
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+  }, 60000);
+
   it('never shows a file under its name before its write has ended', async () => {
     dataRoot = await mkdtemp(join(tmpdir(), 'vde-retrieve-'));
     const host = await startHost({ port: 0, dataRoot, distDir: dataRoot });

@@ -29,6 +29,16 @@ interface Run {
   readonly baseUrl: string;
   readonly paths: readonly string[];
   stopped: boolean;
+  /**
+   * `TempFolder` as the run found it, looked up once for the whole series rather than for each file:
+   * the folder itself once it exists, and the entry folders already in it.
+   */
+  place: Promise<RunPlace> | undefined;
+}
+
+interface RunPlace {
+  temp: DirEntry | undefined;
+  folders: Set<string>;
 }
 
 /** One instance list request; a stop or a newer request makes its answer count for nothing. */
@@ -148,7 +158,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.cancelRequest();
     listOfFiles.length = 0;
     this.endRun();
-    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false };
+    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place: undefined };
     this.run = run;
     this.stopRetrieving = false;
     this.RequestList = [...serverPaths];
@@ -228,12 +238,38 @@ export class ImageRetriever implements ImageRetrieverApi {
     });
   }
 
+  /**
+   * The run's view of `TempFolder`, read once, after the writes and removals asked for before it. The
+   * folder is only created by a write, so a series that is left before its first file leaves none.
+   */
+  private placeOf(run: Run): Promise<RunPlace> {
+    if (!run.place) {
+      const found = this.folderWork.then(async (): Promise<RunPlace> => {
+        try {
+          const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
+          const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
+          return { temp, folders };
+        } catch (err) {
+          if (!isNotFound(err)) throw err;
+          return { temp: undefined, folders: new Set() };
+        }
+      });
+      this.folderWork = found.then(
+        () => undefined,
+        () => undefined,
+      );
+      run.place = found;
+    }
+    return run.place;
+  }
+
   private async checkIfFileExists(run: Run, index: number, path: string): Promise<void> {
     const local = await localNameOf(path);
     let found: string | undefined;
     try {
-      const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
-      found = (await (await temp.getDirectory(local.folder)).getFile(local.name)).toURL();
+      const place = await this.placeOf(run);
+      // Only an entry folder that was there (or written in this run) can hold the file.
+      if (place.temp && place.folders.has(local.folder)) found = (await place.temp.getFile(`${local.folder}/${local.name}`)).toURL();
     } catch (err) {
       if (!isNotFound(err)) {
         this.fail(run, err, 'checkIfFileExists');
@@ -252,13 +288,15 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.cancelRequest();
     const request = new AbortController();
     this.requestId = request;
+    // The entry's folder is made while its file is on the wire, so the answer waits only for its write.
+    const folder = this.entryFolder(run, path, local);
     void GetFileObject(run.baseUrl, { path, processtype: '1', qualityFactor: archive.imagequality }, request.signal).then(
       (outcome) => {
         if (this.requestId === request) this.requestId = undefined;
         if (!this.current(run, path)) return;
         if (outcome.kind === 'success' && outcome.value instanceof Uint8Array) {
           this.byteArray = outcome.value;
-          this.writeEntry(run, index, path, local, outcome.value);
+          this.writeEntry(run, index, path, local, folder, outcome.value);
           return;
         }
         if (outcome.kind === 'failure' && outcome.reason === 'cancelled') return;
@@ -269,21 +307,39 @@ export class ImageRetriever implements ImageRetrieverApi {
     );
   }
 
-  private writeEntry(run: Run, index: number, path: string, local: LocalName, bytes: Uint8Array): void {
+  /** The entry's folder in `TempFolder`, both made when missing; undefined once the run is no longer current. */
+  private entryFolder(run: Run, path: string, local: LocalName): Promise<DirEntry | undefined> {
+    const made = this.folderWork.then(async (): Promise<DirEntry | undefined> => {
+      if (!this.current(run, path)) return undefined;
+      const place = await this.placeOf(run);
+      if (!this.current(run, path)) return undefined;
+      place.temp ??= await (await files().root('appData')).getDirectory(TEMP_FOLDER, { create: true });
+      if (!this.current(run, path)) return undefined;
+      return place.temp.getDirectory(local.folder, { create: true });
+    });
+    this.folderWork = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    // A failure here is reported by the write that waits for the folder; when the request fails first, its own failure ends the run.
+    made.catch(() => undefined);
+    return made;
+  }
+
+  private writeEntry(run: Run, index: number, path: string, local: LocalName, folder: Promise<DirEntry | undefined>, bytes: Uint8Array): void {
     this.folderWork = this.folderWork.then(async () => {
       if (!this.current(run, path)) return;
       let address: string;
       try {
-        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER, { create: true });
-        if (!this.current(run, path)) return;
-        const folder: DirEntry = await temp.getDirectory(local.folder, { create: true });
-        if (!this.current(run, path)) return;
+        const made = await folder;
+        if (!made || !this.current(run, path)) return;
         // The file appears under its name only once complete, so a lookup never takes a partial one.
-        address = (await folder.writeFile(local.name, bytes)).toURL();
+        address = (await made.writeFile(local.name, bytes)).toURL();
       } catch (err) {
         this.fail(run, err, 'writeFile');
         return;
       }
+      (await this.placeOf(run)).folders.add(local.folder);
       if (this.current(run, path)) this.placed(run, index, address);
     });
   }
