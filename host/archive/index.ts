@@ -3,6 +3,7 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import type { HostService } from '../server';
 import { ArchiveCatalog, REPORTS_FOLDER, confine, normalPath, type ArchiveStudy } from './catalog';
 import { minimalPdf } from './pdf';
@@ -506,6 +507,11 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
         await writeFile(usersFile, `${JSON.stringify(seeded, null, 2)}\n`, { mode: 0o600 });
       }
     })();
+
+    // As a web service with HTTP compression does: answers go gzip-compressed to a request that accepts it.
+    const compressed = compress({ encoding: 'gzip' });
+    app.use(`${base}/ZVService.asmx`, compressed);
+    app.use(`${base}/ZVService.asmx/*`, compressed);
 
     app.post(`${base}/ZVService.asmx`, async (c) => {
       const action = (c.req.header('SOAPAction') ?? '').replace(/^"(.*)"$/u, '$1');
