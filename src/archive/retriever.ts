@@ -44,6 +44,8 @@ interface RunPlace {
 /** One instance list request; a stop or a newer request makes its answer count for nothing. */
 interface ListRequest {
   stopped: boolean;
+  /** `TempFolder` looked at while the list is on the wire, for the run the list starts. */
+  place: Promise<RunPlace>;
 }
 
 /** The local name of an entry: its folder (from the whole server path) and its file name (the last component). */
@@ -115,7 +117,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.endRun();
     this.cancelRequest();
     listOfFiles.length = 0;
-    const request: ListRequest = { stopped: false };
+    const request: ListRequest = { stopped: false, place: this.lookAtTemp() };
     if (this.list) this.list.stopped = true;
     this.list = request;
     this.stopRetrieving = false;
@@ -128,7 +130,7 @@ export class ImageRetriever implements ImageRetrieverApi {
           ShowMessage('2', LIST_FAILED, 'Error');
           return;
         }
-        this.GetInstanceSuccess(outcome.value, baseUrl);
+        this.GetInstanceSuccess(outcome.value, baseUrl, request.place);
       },
       (err: unknown) => {
         reportFault(err, 'GetInstancesList');
@@ -137,7 +139,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     );
   }
 
-  private GetInstanceSuccess(paths: string[], baseUrl: string): void {
+  private GetInstanceSuccess(paths: string[], baseUrl: string, place?: Promise<RunPlace>): void {
     if (paths.length === 0) {
       ShowMessage('2', LIST_EMPTY, 'Warning');
       archiveCallbacks().ClearLabels();
@@ -147,18 +149,18 @@ export class ImageRetriever implements ImageRetrieverApi {
       return;
     }
     archiveCallbacks().UpdateLabels(paths.length);
-    this.startRun(paths, baseUrl);
+    this.startRun(paths, baseUrl, place);
   }
 
   RetrieveImages(serverPaths: readonly string[]): void {
     this.startRun(serverPaths, archive.OrvaneURL);
   }
 
-  private startRun(serverPaths: readonly string[], baseUrl: string): void {
+  private startRun(serverPaths: readonly string[], baseUrl: string, place?: Promise<RunPlace>): void {
     this.cancelRequest();
     listOfFiles.length = 0;
     this.endRun();
-    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place: undefined };
+    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place };
     this.run = run;
     this.stopRetrieving = false;
     this.RequestList = [...serverPaths];
@@ -243,24 +245,28 @@ export class ImageRetriever implements ImageRetrieverApi {
    * folder is only created by a write, so a series that is left before its first file leaves none.
    */
   private placeOf(run: Run): Promise<RunPlace> {
-    if (!run.place) {
-      const found = this.folderWork.then(async (): Promise<RunPlace> => {
-        try {
-          const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
-          const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
-          return { temp, folders };
-        } catch (err) {
-          if (!isNotFound(err)) throw err;
-          return { temp: undefined, folders: new Set() };
-        }
-      });
-      this.folderWork = found.then(
-        () => undefined,
-        () => undefined,
-      );
-      run.place = found;
-    }
+    run.place ??= this.lookAtTemp();
     return run.place;
+  }
+
+  private lookAtTemp(): Promise<RunPlace> {
+    const found = this.folderWork.then(async (): Promise<RunPlace> => {
+      try {
+        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
+        const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
+        return { temp, folders };
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+        return { temp: undefined, folders: new Set() };
+      }
+    });
+    this.folderWork = found.then(
+      () => undefined,
+      () => undefined,
+    );
+    // A failure is the run's to report, when a run asks for the folder.
+    found.catch(() => undefined);
+    return found;
   }
 
   private async checkIfFileExists(run: Run, index: number, path: string): Promise<void> {
