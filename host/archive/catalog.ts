@@ -1,4 +1,5 @@
-import { lstat, open, readdir, readFile, realpath } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
+import { open, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parseDicom, parseDicomHead, TAG, type DicomDataSet } from '../../src/platform/dicom';
 import {
@@ -139,6 +140,19 @@ function fileRecord(ds: DicomDataSet, rel: string): FileRecord | undefined {
   };
 }
 
+/** Direct file-system calls run this long before the host gets to answer others in between. */
+const SLICE_MS = 15;
+
+/** A pause point: resolves at once within a slice, and after the host's waiting work once the slice is used up. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
 /** Runs `work` over `items`, at most `PARALLEL` at a time. */
 async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -268,35 +282,36 @@ export class ArchiveCatalog {
     return this.scanning;
   }
 
-  private async walk(folder: string, out: string[]): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
+  /**
+   * The files below the folder. The folder is looked at with the system's direct calls, a slice at a
+   * time: at tens of thousands of files one call after another is several times quicker than as many
+   * calls through the thread pool, and between slices the host goes on answering.
+   */
+  private async walk(out: string[]): Promise<void> {
+    const pending = [this.folder];
+    const slice = slicer();
+    while (pending.length > 0) {
+      const folder = pending.pop() as string;
+      let entries;
+      try {
+        entries = readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        // Links are not followed: a link could lead the index, and so the service, outside the archive.
+        if (entry.isSymbolicLink()) continue;
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== REPORTS_FOLDER) pending.push(path);
+        } else if (entry.isFile()) out.push(path);
+      }
+      await slice();
     }
-    const below: string[] = [];
-    for (const entry of entries) {
-      // Links are not followed: a link could lead the index, and so the service, outside the archive.
-      if (entry.isSymbolicLink()) continue;
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== REPORTS_FOLDER) below.push(path);
-      } else if (entry.isFile()) out.push(path);
-    }
-    await eachAtOnce(below, (dir) => this.walk(dir, out));
   }
 
-  /** Whether the file's entry changed (new, different, or gone). */
-  private async look(path: string, rel: string): Promise<boolean> {
-    let info;
-    try {
-      info = await lstat(path);
-    } catch {
-      return this.cache.delete(rel);
-    }
-    const known = this.cache.get(rel);
-    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return false;
+  /** Reads a new or changed file's header into its entry. */
+  private async read(path: string, rel: string, info: { mtimeMs: number; size: number }): Promise<void> {
     let record: FileRecord | undefined;
     try {
       record = fileRecord(await readHeader(path, info.size), rel);
@@ -304,25 +319,32 @@ export class ArchiveCatalog {
       // Not a DICOM file (or a broken one): it stays out of the index but is remembered, so it is not read again.
     }
     this.cache.set(rel, { mtimeMs: info.mtimeMs, size: info.size, record });
-    return true;
   }
 
   private async scan(): Promise<void> {
     const paths: string[] = [];
-    await this.walk(this.folder, paths);
-    const rels = paths.map((p) => relative(this.folder, p).split(sep).join('/'));
+    await this.walk(paths);
     let changed = this.studies.length === 0 && this.cache.size === 0;
-    const seen = new Set(rels);
+    const seen = new Set<string>();
+    const toRead: Array<{ path: string; rel: string; info: { mtimeMs: number; size: number } }> = [];
+    const slice = slicer();
+    for (const path of paths) {
+      const rel = relative(this.folder, path).split(sep).join('/');
+      const info = lstatSync(path, { throwIfNoEntry: false });
+      if (!info?.isFile()) continue;
+      seen.add(rel);
+      const known = this.cache.get(rel);
+      if (!known || known.mtimeMs !== info.mtimeMs || known.size !== info.size) toRead.push({ path, rel, info: { mtimeMs: info.mtimeMs, size: info.size } });
+      await slice();
+    }
     for (const key of this.cache.keys()) {
       if (!seen.has(key)) {
         this.cache.delete(key);
         changed = true;
       }
     }
-    const order = rels.map((rel, i) => ({ rel, path: paths[i] }));
-    await eachAtOnce(order, async ({ rel, path }) => {
-      if (await this.look(path, rel)) changed = true;
-    });
+    if (toRead.length > 0) changed = true;
+    await eachAtOnce(toRead, ({ path, rel, info }) => this.read(path, rel, info));
     if (!changed) return;
     // Files in path order, so the first file of a study or series is the same whatever order the disk gave.
     const sorted = [...this.cache.keys()].sort();
