@@ -37,6 +37,7 @@ beforeAll(async () => {
         for (let i = 0; i < 8; i++) res.write('y'.repeat(512));
         return res.end();
       }
+      if (req.url === '/moved') return res.writeHead(307, { Location: '/moved-here' }).end();
       if (req.url?.startsWith('/gzip')) {
         const body = req.url === '/gzip-bomb' ? GZIP_BOMB : req.url.startsWith('/gzip-cut/') ? FILE_ANSWER.subarray(0, FILE_ANSWER.length >> 1) : FILE_ANSWER;
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
@@ -80,6 +81,10 @@ describe('the relay', () => {
     expect(got?.headers.soapaction).toBe('urn:x/M');
     expect(got?.headers.cookie).toBeUndefined();
     expect(got?.headers[TOKEN_HEADER.toLowerCase()]).toBeUndefined();
+
+    // A redirect is followed as a browser follows it, the post going on with its body.
+    const moved = await relay({ url: `${upstreamUrl}/moved`, body: '<b/>' });
+    expect([moved.status, await moved.text(), seen.at(-1)?.url]).toEqual([200, '<echo><b/></echo>', '/moved-here']);
 
     const failing = await relay({ url: `${upstreamUrl}/fail`, body: 'x' });
     expect([failing.status, failing.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([500, 'response']);

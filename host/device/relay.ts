@@ -110,21 +110,51 @@ function decoderFor(encoding: string): Gunzip | ReturnType<typeof createBrotliDe
   }
 }
 
-/** Makes the request with Node's own client, which hands the answer's bytes over as they came, still encoded. */
-function exchange(target: URL, method: 'GET' | 'POST', headers: Headers, body: string | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+function once(target: URL, method: 'GET' | 'POST', headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(target, { method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers, signal }, resolve);
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Makes the request with Node's own client, which hands the answer's bytes over as they came, still
+ * encoded. Redirects are followed as a browser's fetch follows them: a 303, or a 301/302 to a post,
+ * goes on as a GET without the body; only to http(s) addresses, and at most five times.
+ */
+async function exchange(target: URL, method: 'GET' | 'POST', headers: Headers, body: string | undefined, signal: AbortSignal): Promise<IncomingMessage> {
   const outgoing: Record<string, string> = {};
   headers.forEach((v, k) => {
     outgoing[k] = v;
   });
   outgoing['accept-encoding'] = ACCEPTED_ENCODINGS;
-  const data = body === undefined ? undefined : Buffer.from(body, 'utf8');
-  if (data) outgoing['content-length'] = String(data.length);
-  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = send(target, { method, headers: outgoing, signal }, resolve);
-    req.on('error', reject);
-    req.end(data);
-  });
+  let data = body === undefined ? undefined : Buffer.from(body, 'utf8');
+  let url = target;
+  let verb = method;
+  for (let hop = 0; ; hop++) {
+    const res = await once(url, verb, outgoing, data, signal);
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode ?? 0) || location === undefined || hop === MAX_REDIRECTS) return res;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return res;
+    }
+    if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.username || next.password) return res;
+    res.resume();
+    if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && verb === 'POST')) {
+      verb = 'GET';
+      data = undefined;
+      delete outgoing['content-type'];
+    }
+    url = next;
+  }
 }
 
 /** The relay as a host service, behind the host's guard. */
