@@ -60,7 +60,7 @@ export async function runArchiveBench(browser: Browser): Promise<string[]> {
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await openArchiveLogin(page, host.url);
       const app = { login: [] as number[], listed: [] as number[] };
-      const bare = { login: [] as number[], listed: [] as number[] };
+      const bare = { login: [] as number[], listed: [] as number[], answers: [] as number[] };
       for (let r = 0; r < runs; r++) {
         const from = standIn.control.received.length;
         const t = await walkRoad(page, 'list');
@@ -70,11 +70,12 @@ export async function runArchiveBench(browser: Browser): Promise<string[]> {
         const search = requests.findIndex((q) => q.headers.SOAPAction?.endsWith('IZorvik_Search'));
         const waits = systemWaits(requests);
         bare.login.push((await bareRoad(page, requests.slice(0, search), waits.slice(0, 1))).whole);
+        bare.answers.push((await bareRoad(page, requests.slice(0, search), [])).whole);
         bare.listed.push((await bareRoad(page, requests.slice(0, search + 1), waits.slice(0, 2))).whole);
       }
       const [l, bl, s, bs] = [median(app.login), median(bare.login), median(app.listed), median(bare.listed)];
       lines.push(
-        `  ${studies} studies (first index ${indexed.toFixed(0)} ms), median of ${runs}: log-in ${l.toFixed(0)} ms, bare ${bl.toFixed(0)} ms, ratio ${(l / bl).toFixed(2)}; to the study list ${s.toFixed(0)} ms, bare ${bs.toFixed(0)} ms, ratio ${(s / bs).toFixed(2)}`,
+        `  ${studies} studies (first index ${indexed.toFixed(0)} ms), median of ${runs}: log-in ${l.toFixed(0)} ms, bare ${bl.toFixed(0)} ms, ratio ${(l / bl).toFixed(2)} (the log-in's answers alone ${median(bare.answers).toFixed(0)} ms); to the study list ${s.toFixed(0)} ms, bare ${bs.toFixed(0)} ms, ratio ${(s / bs).toFixed(2)}`,
       );
     } finally {
       await context.close();
