@@ -26,12 +26,14 @@ async function throttle(cdp: CDPSession, archive: string, bitsPerSecond: number 
   });
 }
 
-/** Bytes that came over the wire in the page since the last call, as the browser counts them (compressed). */
+/** Bytes of the archive's answers that came over the wire in the page since the last call, as the browser counts them (compressed). */
 async function wireBytes(page: Page): Promise<number> {
   return page.evaluate(() => {
+    // The browser keeps 250 entries unless told otherwise; a series and its bridge calls make more.
+    performance.setResourceTimingBufferSize(100_000);
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     performance.clearResourceTimings();
-    return entries.reduce((sum, e) => sum + e.transferSize, 0);
+    return entries.filter((e) => new URL(e.name).pathname.startsWith('/archive/')).reduce((sum, e) => sum + e.transferSize, 0);
   });
 }
 

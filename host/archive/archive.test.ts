@@ -198,7 +198,9 @@ describe('series, instances and files', () => {
       });
     const plain = await ask(undefined);
     const packed = await ask('gzip, deflate, br');
-    expect([plain.encoding, packed.encoding]).toEqual([undefined, 'gzip']);
+    const refused = await ask('gzip;q=0, br');
+    const any = await ask('*');
+    expect([plain.encoding, packed.encoding, refused.encoding, any.encoding]).toEqual([undefined, 'gzip', undefined, 'gzip']);
     expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
     const file = readFileSync(join(archive.folder, 'B01/DOE_JOHN_CT/ct2_12.dcm'));
     expect(packed.body.length).toBeLessThan(file.length);
