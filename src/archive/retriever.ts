@@ -226,6 +226,10 @@ export class ImageRetriever implements ImageRetrieverApi {
     ShowMessage('2', GetFileFailed, 'Error');
   }
 
+  private failAfterWrites(run: Run, err?: unknown, where?: string): void {
+    this.folderWork = this.folderWork.then(() => this.fail(run, err, where));
+  }
+
   private retrieveEntry(run: Run, index: number): void {
     const path = run.paths[index];
     this.currentFilePath = path;
@@ -284,7 +288,11 @@ export class ImageRetriever implements ImageRetrieverApi {
     }
     if (!this.current(run, path)) return;
     if (found !== undefined) {
-      this.placed(run, index, found);
+      const address = found;
+      // After the writes of the entries before it, so the list keeps the series' order.
+      this.folderWork = this.folderWork.then(() => {
+        if (this.current(run, path)) this.placed(run, index, address, true);
+      });
       return;
     }
     this.fileDoesNotExist(run, index, path, local);
@@ -303,13 +311,17 @@ export class ImageRetriever implements ImageRetrieverApi {
         if (outcome.kind === 'success' && outcome.value instanceof Uint8Array) {
           this.byteArray = outcome.value;
           this.writeEntry(run, index, path, local, folder, outcome.value);
+          // The next file is asked for while this one is written: still one request in flight, and
+          // each file is listed only once written, in the series' order.
+          this.next(run, index);
           return;
         }
         if (outcome.kind === 'failure' && outcome.reason === 'cancelled') return;
-        // No answer, or one without the file's bytes: the run cannot go on past this entry.
-        this.fail(run);
+        // No answer, or one without the file's bytes: the run cannot go on past this entry. The files
+        // before it that are still being written are listed first.
+        this.failAfterWrites(run);
       },
-      (err: unknown) => this.fail(run, err, 'GetFileObject'),
+      (err: unknown) => this.failAfterWrites(run, err, 'GetFileObject'),
     );
   }
 
@@ -346,19 +358,28 @@ export class ImageRetriever implements ImageRetrieverApi {
         return;
       }
       (await this.placeOf(run)).folders.add(local.folder);
-      if (this.current(run, path)) this.placed(run, index, address);
+      if (this.byteArray === bytes) this.byteArray = undefined;
+      if (this.current(run, path)) this.placed(run, index, address, false);
     });
   }
 
-  /** The entry's file is complete in `TempFolder`: its address goes in, the viewer hears, the next entry follows. */
-  private placed(run: Run, index: number, address: string): void {
+  /**
+   * The entry's file is complete in `TempFolder`: its address goes in and the viewer hears; with `next`,
+   * the next entry follows (a fetched entry's successor was asked for once its answer came).
+   */
+  private placed(run: Run, index: number, address: string, next: boolean): void {
     listOfFiles.push(address);
-    this.byteArray = undefined;
     archiveCallbacks().LoadRetrievedImage(run.paths.length);
     if (!this.current(run)) return;
     this.imageCounter = index + 1;
+    if (next) this.next(run, index);
+    else if (index + 1 >= run.paths.length) this.run = undefined;
+  }
+
+  private next(run: Run, index: number): void {
+    if (!this.current(run)) return;
     if (index + 1 < run.paths.length) this.retrieveEntry(run, index + 1);
-    else this.run = undefined;
+    else if (listOfFiles.length >= run.paths.length) this.run = undefined;
   }
 }
 
