@@ -88,9 +88,12 @@ export async function runRetrievalBench(browser: Browser, runs = 3, slowRuns = 1
     };
 
     const fast = await measure(runs);
-    await throttle(cdp, `${host.url}/archive`, SLOW_LINK);
-    const slow = await measure(slowRuns);
-    await throttle(cdp, `${host.url}/archive`, undefined);
+    let slow: Awaited<ReturnType<typeof measure>> | undefined;
+    if (slowRuns > 0) {
+      await throttle(cdp, `${host.url}/archive`, SLOW_LINK);
+      slow = await measure(slowRuns);
+      await throttle(cdp, `${host.url}/archive`, undefined);
+    }
 
     const line = (name: string, m: Awaited<ReturnType<typeof measure>>, count: number): string[] => {
       const f = median(m.app.first);
@@ -104,7 +107,7 @@ export async function runRetrievalBench(browser: Browser, runs = 3, slowRuns = 1
     return [
       `archive series of ${FILES} CT files ${SIDE}x${SIDE} (${(rawBytes / 1e6).toFixed(1)} MB), real pages from the tap on "Login as a demo" (log-in, search, study row, viewer); bare client: the same requests in a row, the first file drawn, with the system's own waits (two ${SLIDE_MS} ms slides, the ${HAND_OFF_MS} ms hand-off):`,
       ...line('loopback', fast, runs),
-      ...line(`link throttled to ${SLOW_LINK / 1e6} Mb/s`, slow, slowRuns),
+      ...(slow ? line(`archive link throttled to ${SLOW_LINK / 1e6} Mb/s`, slow, slowRuns) : []),
       `  on the wire: ${(fast.app.wire / 1e6).toFixed(1)} MB for ${(rawBytes / 1e6).toFixed(1)} MB of files (${(fast.app.wire / rawBytes).toFixed(2)} bytes per byte of file)`,
     ];
   } finally {
