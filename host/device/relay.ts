@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createBrotliDecompress, createGunzip, createInflate, type Gunzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { RELAY_OUTCOME_HEADER, RELAY_PATH, type RelayRequestBody, type RelayVerdict } from '../../src/platform/http/relayProtocol';
@@ -38,8 +39,11 @@ const DROPPED_HEADERS = new Set([
   TOKEN_HEADER.toLowerCase(),
 ]);
 
-/** The encodings the relay asks for and can check as they pass. */
-const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
+/**
+ * The encoding the relay asks for: the one every web view decodes on any address. An answer in another
+ * encoding it can read is still checked as it passes.
+ */
+const ACCEPTED_ENCODINGS = 'gzip';
 
 export interface RelayOptions {
   /**
@@ -93,7 +97,8 @@ function verdict(c: Context, status: ContentfulStatusCode, kind: RelayVerdict, m
   return c.json({ message }, status);
 }
 
-function decoderFor(encoding: string): Gunzip | ReturnType<typeof createBrotliDecompress> | ReturnType<typeof createInflate> | null | undefined {
+/** The decoder of an answer's encoding; null for none, undefined for one the relay cannot read. */
+function decoderFor(encoding: string): Transform | null | undefined {
   switch (encoding) {
     case '':
     case 'identity':
@@ -148,6 +153,8 @@ async function exchange(target: URL, method: 'GET' | 'POST', headers: Headers, b
     }
     if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.username || next.password) return res;
     res.resume();
+    // Credentials meant for one server do not go on to another.
+    if (next.origin !== url.origin) delete outgoing.authorization;
     if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && verb === 'POST')) {
       verb = 'GET';
       data = undefined;
