@@ -27,13 +27,31 @@ interface Case {
   reference: (file: string, out: string) => [string, string[]];
 }
 
+/**
+ * The frames' codestreams of an encapsulated file, one file each in a folder of their own, for a decoder
+ * that reads bare codestreams: the reference then decodes exactly what ours does.
+ */
+function codestreamFolder(file: string): string {
+  const ds = parseDicom(new Uint8Array(readFileSync(file)));
+  const folder = `${file}.streams`;
+  mkdirSync(folder, { recursive: true });
+  for (let f = 0; f < ds.frameCount; f++) writeFileSync(join(folder, `f${f}.j2k`), ds.encapsulatedFrame(f));
+  return folder;
+}
+
 const CASES: Case[] = [
   { label: 'native 16-bit', bits: 12, encode: () => undefined, reference: (f, o) => ['dcmconv', [f, o]] },
   { label: 'RLE 16-bit', bits: 12, encode: (s, o) => ['dcmcrle', [s, o]], reference: (f, o) => ['dcmdrle', [f, o]] },
   { label: 'JPEG lossless 16-bit', bits: 12, encode: (s, o) => ['dcmcjpeg', ['+e1', s, o]], reference: (f, o) => ['dcmdjpeg', [f, o]] },
   { label: 'JPEG baseline 8-bit', bits: 8, encode: (s, o) => ['dcmcjpeg', ['+un', '+eb', '+q', '90', s, o]], reference: (f, o) => ['dcmdjpeg', [f, o]] },
   { label: 'JPEG extended 12-bit', bits: 12, encode: (s, o) => ['dcmcjpeg', ['+un', '+ee', '+q', '90', '+sr', s, o]], reference: (f, o) => ['dcmdjpeg', [f, o]] },
-  { label: 'JPEG 2000 lossless 16-bit', bits: 12, encode: (s, o) => ['gdcmconv', ['-K', s, o]], reference: (f, o) => ['gdcmconv', ['-w', f, o]] },
+  // OpenJPEG's own decoder on one thread, as our codec runs, on the codestreams of the very file we decode.
+  {
+    label: 'JPEG 2000 lossless 16-bit',
+    bits: 12,
+    encode: (s, o) => ['gdcmconv', ['-K', s, o]],
+    reference: (f, o) => ['opj_decompress', ['-ImgDir', f === '' ? '' : codestreamFolder(f), '-OutFor', 'RAW', '-threads', '1']],
+  },
 ];
 
 /** Frames per file, so that the reference's process start and file writing are shared by many frames. */
@@ -63,7 +81,7 @@ function referencePerFrame(one: string, many: string, frames: number, c: Case, d
  * is the difference between an N-frame and a 1-frame file, so that its start and output are not counted.
  */
 export async function runCodecBench(): Promise<string[]> {
-  for (const tool of ['dump2dcm', 'dcmcrle', 'dcmcjpeg', 'gdcmconv']) {
+  for (const tool of ['dump2dcm', 'dcmcrle', 'dcmcjpeg', 'gdcmconv', 'opj_decompress']) {
     if (!have(tool)) return [`codec bench skipped: ${tool} is not installed (dcmtk, libgdcm-tools)`];
   }
   installWasmCodecs(nodeWasmCodecs());

@@ -1,123 +1,114 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
 import { startHost } from '../host/server';
-import { MakePasscodeDigest } from '../src/lock/passcode';
-import { greyImage } from '../src/viewer/loaderData.testbed';
-import { archiveBuild } from '../e2e/archiveBuild';
-import type { RetrievalHandle } from '../e2e/retrievalEntry';
+import { bareRoad, HAND_OFF_MS, openArchiveLogin, recordedSince, SLIDE_MS, systemWaits, walkRoad } from './archiveRoad';
 import { median } from './measure';
+import { ctFile } from './phantom';
 
 const FILES = 100;
-const SIZE = 512;
+const SIDE = 512;
 const STUDY = '1.2.999.104.1';
-const SERIES = `${STUDY}.1`;
+/** The throttled link, in bits per second. */
+const SLOW_LINK = 4_000_000;
 
-function seriesFile(i: number): Uint8Array {
-  return greyImage({
-    rows: SIZE,
-    columns: SIZE,
-    pixels: Uint16Array.from({ length: SIZE * SIZE }, (_, p) => (p + i * 37) % 4096),
-    extra: [
-      { tag: 0x00080018, vr: 'UI', value: `${SERIES}.${i + 1}` },
-      { tag: 0x00080060, vr: 'CS', value: 'CT' },
-      { tag: 0x00100010, vr: 'PN', value: 'BENCH^RETRIEVAL' },
-      { tag: 0x00100020, vr: 'LO', value: 'B-1' },
-      { tag: 0x0020000d, vr: 'UI', value: STUDY },
-      { tag: 0x0020000e, vr: 'UI', value: SERIES },
-      { tag: 0x00200013, vr: 'IS', value: String(i + 1) },
-    ],
+/**
+ * Throttles the archive's link only: the device host's bridge plays the phone's own insides (its files,
+ * its database), which no network stands between on a phone.
+ */
+async function throttle(cdp: CDPSession, archive: string, bitsPerSecond: number | undefined): Promise<void> {
+  await cdp.send('Network.enable');
+  const rate = bitsPerSecond === undefined ? -1 : bitsPerSecond / 8;
+  await cdp.send('Network.emulateNetworkConditionsByRule', {
+    matchedNetworkConditions: [{ urlPattern: `${archive}/*`, latency: 0, downloadThroughput: rate, uploadThroughput: rate }],
+  });
+}
+
+/** Bytes of the archive's answers that came over the wire in the page since the last call, as the browser counts them (compressed). */
+async function wireBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    // The browser keeps 250 entries unless told otherwise; a series and its bridge calls make more.
+    performance.setResourceTimingBufferSize(100_000);
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    performance.clearResourceTimings();
+    return entries.filter((e) => new URL(e.name).pathname.startsWith('/archive/')).reduce((sum, e) => sum + e.transferSize, 0);
   });
 }
 
 /**
- * A 100-file series of 512×512 16-bit images, retrieved by the app in Chromium from the stand-in
- * archive on loopback: the time to the first image drawn and to the last file in place. Beside it, in
- * the same page and run, a bare client posting the same 100 GetFileObject requests one after the other
- * and decoding each answer's byte array, so the ratio is what the app adds (writes into TempFolder, the
- * viewer's callbacks, the first decode and draw). The JSON byte-array framing itself is measured
- * against the raw file size.
+ * A 100-file series of 512×512 CT slices retrieved from the stand-in archive, from the user's tap on
+ * "Login as a demo" through the search, the study's row and the viewer: the time to the first image drawn
+ * and to the last file in place. Alternated with it, in the same page, a bare client posting the same
+ * requests the app's run made, one after the other, with the system's own waits where the app has them
+ * (the slides to the pages it fills once shown, the hand-off to the viewer), reading each file answer to
+ * its bytes and drawing the first file's pixels. Once on loopback as it is, once with the browser's link
+ * to the archive throttled to 4 Mb/s.
  */
-export async function runRetrievalBench(browser: Browser, runs = 3): Promise<string[]> {
+export async function runRetrievalBench(browser: Browser, runs = 3, slowRuns = 1): Promise<string[]> {
   const root = mkdtempSync(join(tmpdir(), 'vde-bench-retrieval-'));
   const folder = join(root, 'archive');
   const dir = join(folder, 'B01', 'BENCH');
   mkdirSync(dir, { recursive: true });
   let rawBytes = 0;
   for (let i = 0; i < FILES; i++) {
-    const bytes = seriesFile(i);
+    const bytes = ctFile({ side: SIDE, patient: 'BENCH^RETRIEVAL', studyUid: STUDY, instance: i + 1 });
     rawBytes += bytes.length;
     writeFileSync(join(dir, `IM${String(i + 1).padStart(4, '0')}.dcm`), bytes);
   }
   const standIn = createArchiveStandIn({ folder, seed: false });
-  const dist = await archiveBuild('retrievalEntry');
-  const host = await startHost({ port: 0, dataRoot: join(root, 'device'), distDir: dist, services: [standIn.service] });
+  const host = await startHost({ port: 0, dataRoot: join(root, 'device'), distDir: 'dist', device: { DemoServerURL: '/archive' }, services: [standIn.service] });
   const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
   try {
     await standIn.control.reindex();
-    const study = standIn.control.studies().find((s) => s.uid === STUDY);
-    if (!study) throw new Error('the bench series was not indexed');
-    const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest('1234') });
-    await context.addInitScript((p) => localStorage.setItem('User_Info', p), profile);
     const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => document.querySelector('#Page_Login') !== null);
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await openArchiveLogin(page, host.url);
+    const cdp = await context.newCDPSession(page);
 
-    const first: number[] = [];
-    const whole: number[] = [];
-    for (let r = 0; r < runs; r++) {
-      const before = standIn.control.fileRequests.length;
-      await page.evaluate(
-        (s) => (window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval.openStudy(s),
-        { studyDir: study.dir, studyInc: String(study.incId), series: [{ Series_UID: SERIES }] },
-      );
-      await page.waitForFunction(() => {
-        const m = (window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval.marks;
-        return m.complete > 0 && m.firstDrawn > 0;
-      }, undefined, { timeout: 120_000 });
-      const m = await page.evaluate(() => (window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval.marks);
-      if (standIn.control.fileRequests.length - before !== FILES) throw new Error('the series was not fetched afresh');
-      first.push(m.firstDrawn - m.opened);
-      whole.push(m.complete - m.opened);
-      await page.evaluate(() => (window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval.leave());
-      await page.waitForTimeout(300);
+    const measure = async (n: number) => {
+      const app = { first: [] as number[], whole: [] as number[], wire: 0 };
+      const bare = { first: [] as number[], whole: [] as number[] };
+      for (let r = 0; r < n; r++) {
+        const from = standIn.control.received.length;
+        const files = standIn.control.fileRequests.length;
+        await wireBytes(page);
+        const t = await walkRoad(page, 'series', FILES);
+        app.wire = await wireBytes(page);
+        if (standIn.control.fileRequests.length - files !== FILES) throw new Error('the series was not fetched afresh');
+        app.first.push(t.firstImage);
+        app.whole.push(t.whole);
+        const requests = recordedSince(standIn.control, from).filter((q) => q.path.includes('/archive/'));
+        const b = await bareRoad(page, requests, systemWaits(requests));
+        bare.first.push(b.firstImage);
+        bare.whole.push(b.whole);
+      }
+      return { app, bare };
+    };
+
+    const fast = await measure(runs);
+    let slow: Awaited<ReturnType<typeof measure>> | undefined;
+    if (slowRuns > 0) {
+      await throttle(cdp, `${host.url}/archive`, SLOW_LINK);
+      slow = await measure(slowRuns);
+      await throttle(cdp, `${host.url}/archive`, undefined);
     }
 
-    const paths = study.series[0].instances.map((i) => i.path);
-    const bare = await page.evaluate(
-      async ({ url, paths, runs }) => {
-        const firsts: number[] = [];
-        const wholes: number[] = [];
-        let answerChars = 0;
-        for (let r = 0; r < runs; r++) {
-          const t0 = performance.now();
-          answerChars = 0;
-          for (let i = 0; i < paths.length; i++) {
-            const body = `{path:'${encodeURIComponent(paths[i]).replace(/'/gu, '%27')}',compress:'false',processtype:'1',qualityFactor:'50'}`;
-            const text = await (await fetch(url, { method: 'POST', headers: { 'Content-type': 'application/json; charset=utf-8' }, body })).text();
-            answerChars += text.length;
-            const bytes = Uint8Array.from((JSON.parse(text) as { d: { FileByte: number[] } }).d.FileByte);
-            if (bytes.length === 0) throw new Error('empty file');
-            if (i === 0) firsts.push(performance.now() - t0);
-          }
-          wholes.push(performance.now() - t0);
-        }
-        return { firsts, wholes, answerChars };
-      },
-      { url: `${host.url}/archive/ZVService.asmx/GetFileObject`, paths, runs },
-    );
-    const f = median(first);
-    const w = median(whole);
-    const bf = median(bare.firsts);
-    const bw = median(bare.wholes);
+    const line = (name: string, m: Awaited<ReturnType<typeof measure>>, count: number): string[] => {
+      const f = median(m.app.first);
+      const w = median(m.app.whole);
+      const bf = median(m.bare.first);
+      const bw = median(m.bare.whole);
+      return [
+        `  ${name}, median of ${count}: app first image ${f.toFixed(0)} ms, whole series ${w.toFixed(0)} ms; bare client ${bf.toFixed(0)} / ${bw.toFixed(0)} ms; ratio ${(f / bf).toFixed(2)} / ${(w / bw).toFixed(2)}`,
+      ];
+    };
     return [
-      `archive series of ${FILES} files ${SIZE}x${SIZE} 16-bit (${(rawBytes / 1e6).toFixed(1)} MB), Chromium on loopback, median of ${runs}:`,
-      `  app: first image drawn ${f.toFixed(0)} ms, whole series in TempFolder ${w.toFixed(0)} ms`,
-      `  bare client, same GetFileObject requests: first file ${bf.toFixed(0)} ms, all ${bw.toFixed(0)} ms`,
-      `  ratio app / bare: first ${(f / bf).toFixed(2)}, whole ${(w / bw).toFixed(2)}`,
-      `  byte-array JSON framing: ${(bare.answerChars / 1e6).toFixed(1)} MB on the wire for ${(rawBytes / 1e6).toFixed(1)} MB of files (${(bare.answerChars / rawBytes).toFixed(2)}x)`,
+      `archive series of ${FILES} CT files ${SIDE}x${SIDE} (${(rawBytes / 1e6).toFixed(1)} MB), real pages from the tap on "Login as a demo" (log-in, search, study row, viewer); bare client: the same requests in a row, the first file drawn, with the system's own waits (two ${SLIDE_MS} ms slides, the ${HAND_OFF_MS} ms hand-off):`,
+      ...line('loopback', fast, runs),
+      ...(slow ? line(`archive link throttled to ${SLOW_LINK / 1e6} Mb/s`, slow, slowRuns) : []),
+      `  on the wire: ${(fast.app.wire / 1e6).toFixed(1)} MB for ${(rawBytes / 1e6).toFixed(1)} MB of files (${(fast.app.wire / rawBytes).toFixed(2)} bytes per byte of file)`,
     ];
   } finally {
     await context.close();

@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -180,6 +182,28 @@ describe('series, instances and files', () => {
     // A report asked for as an image, or an image as a report, is not served.
     expect(await GetFileObject(base, { path: list.value[1].RepPath ?? '', processtype: '1', qualityFactor: '100' })).toMatchObject({ kind: 'unreadable', status: 500 });
     expect(await GetFileObject(base, { path: 'B01/DOE_JOHN_CT/ct1_1.dcm', processtype: '2', qualityFactor: '' })).toMatchObject({ kind: 'unreadable', status: 500 });
+  });
+
+  it('compresses an answer when the request accepts it, and only then', async () => {
+    const ask = (encoding: string | undefined) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...(encoding ? { 'Accept-Encoding': encoding } : {}) };
+        const req = request(`${base}/ZVService.asmx/GetFileObject`, { method: 'POST', headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+          res.on('error', reject);
+        });
+        req.end("{path:'B01/DOE_JOHN_CT/ct2_12.dcm',compress:'false',processtype:'1',qualityFactor:'50'}");
+      });
+    const plain = await ask(undefined);
+    const packed = await ask('gzip, deflate, br');
+    const refused = await ask('gzip;q=0, br');
+    const any = await ask('*');
+    expect([plain.encoding, packed.encoding, refused.encoding, any.encoding]).toEqual([undefined, 'gzip', undefined, 'gzip']);
+    expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    const file = readFileSync(join(archive.folder, 'B01/DOE_JOHN_CT/ct2_12.dcm'));
+    expect(packed.body.length).toBeLessThan(file.length);
   });
 
   it('serves nothing outside its folder', async () => {

@@ -1,6 +1,7 @@
-import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
+import { open, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { parseDicom, TAG, type DicomDataSet } from '../../src/platform/dicom';
+import { parseDicom, parseDicomHead, TAG, type DicomDataSet } from '../../src/platform/dicom';
 import {
   ReadInstanceInfo,
   ReadPatientInfo,
@@ -8,7 +9,10 @@ import {
   ReadStudyInfo,
   ReadTags,
   type AttributeText,
-  type ListOfPatients,
+  type Instance_Info,
+  type Patient_Info,
+  type Series_Info,
+  type Studies_Info,
 } from '../../src/library/DICOM/records';
 
 /**
@@ -56,7 +60,17 @@ export const REPORTS_FOLDER = 'reports';
 const STUDY_TIME = 'x00080030';
 const SERIES_TIME = 'x00080031';
 
-interface FileExtras {
+/** The header is read from the file's first bytes; a file whose header runs past them is read whole. */
+const HEAD_BYTES = 64 * 1024;
+/** Files looked at at once: enough to keep the disk busy, few enough not to run out of handles. */
+const PARALLEL = 64;
+
+/** What the index keeps of one file: the header texts it files by, never the file's bytes. */
+interface FileRecord {
+  patient: Patient_Info;
+  study: Studies_Info;
+  series: Series_Info;
+  instance: Instance_Info;
   modality: string;
   studyTime: string;
   seriesTime: string;
@@ -65,8 +79,8 @@ interface FileExtras {
 interface CachedFile {
   mtimeMs: number;
   size: number;
-  /** Undefined for a file that is not a readable DICOM file. */
-  ds: { attr: AttributeText; extras: FileExtras } | undefined;
+  /** Undefined for a file that is not a readable DICOM file or cannot be asked for again. */
+  record: FileRecord | undefined;
 }
 
 function attributeText(ds: DicomDataSet): AttributeText {
@@ -94,9 +108,146 @@ function instanceNumber(text: string | undefined): number | undefined {
   return Number(text.trim());
 }
 
+async function readHeader(path: string, size: number): Promise<DicomDataSet> {
+  if (size > HEAD_BYTES) {
+    const handle = await open(path, 'r');
+    let head: Uint8Array;
+    try {
+      const buffer = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+    const ds = parseDicomHead(head, size);
+    if (ds) return ds;
+  }
+  return parseDicom(await readFile(path));
+}
+
+function fileRecord(ds: DicomDataSet, rel: string): FileRecord | undefined {
+  const attr = attributeText(ds);
+  // A file without a study or series UID cannot be asked for again, so it is not listed.
+  if (!attr(TAG.studyInstanceUid) || !attr(TAG.seriesInstanceUid)) return undefined;
+  return {
+    patient: ReadPatientInfo(attr),
+    study: ReadStudyInfo(attr),
+    series: ReadSeriesInfo(attr),
+    instance: ReadInstanceInfo(attr, rel),
+    modality: attr(TAG.modality) ?? '',
+    studyTime: attr(STUDY_TIME) ?? '',
+    seriesTime: attr(SERIES_TIME) ?? '',
+  };
+}
+
+/** Direct file-system calls run this long before the host gets to answer others in between. */
+const SLICE_MS = 15;
+
+/** A pause point: resolves at once within a slice, and after the host's waiting work once the slice is used up. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
+/** Runs `work` over `items`, at most `PARALLEL` at a time. */
+async function eachAtOnce<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, lane));
+}
+
+interface SeriesGroup {
+  first: FileRecord;
+  instances: Instance_Info[];
+  sops: Set<string | undefined>;
+}
+interface StudyGroup {
+  first: FileRecord;
+  series: Map<string, SeriesGroup>;
+}
+interface PatientGroup {
+  first: FileRecord;
+  studies: Map<string, StudyGroup>;
+}
+
+/**
+ * Files the records into patients, studies and series the way the app's header reader does (patients
+ * by ID and name, studies within their patient, series within their study, the first file of each
+ * fixing its fields, a repeated SOP Instance UID dropped), by maps rather than searches, so a folder
+ * of many studies is grouped in one pass.
+ */
+function group(records: readonly FileRecord[]): ArchiveStudy[] {
+  const patients = new Map<string, PatientGroup>();
+  for (const r of records) {
+    const patientKey = JSON.stringify([r.patient.PatID, r.patient.PatName]);
+    let patient = patients.get(patientKey);
+    if (!patient) patients.set(patientKey, (patient = { first: r, studies: new Map() }));
+    const studyUid = r.study.StudyUID ?? '';
+    let study = patient.studies.get(studyUid);
+    if (!study) patient.studies.set(studyUid, (study = { first: r, series: new Map() }));
+    const seriesUid = r.series.SeriesUID ?? '';
+    let series = study.series.get(seriesUid);
+    if (!series) study.series.set(seriesUid, (series = { first: r, instances: [], sops: new Set() }));
+    if (series.sops.has(r.instance.SOPInstanceUID)) continue;
+    series.sops.add(r.instance.SOPInstanceUID);
+    series.instances.push(r.instance);
+  }
+  const taken = new Set<number>();
+  const studies: ArchiveStudy[] = [];
+  for (const patient of patients.values()) {
+    for (const study of patient.studies.values()) {
+      const firstSeries = study.series.values().next().value;
+      const first = firstSeries?.instances[0]?.InstPath ?? '';
+      const dir = first.includes('/') ? first.slice(0, first.lastIndexOf('/')) : '';
+      const series: ArchiveSeries[] = [...study.series.values()].map((s) => {
+        const instances = s.instances.map((i) => ({ path: i.InstPath, number: instanceNumber(i.InstanceNo) }));
+        instances.sort((a, b) => (a.number ?? Infinity) - (b.number ?? Infinity) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+        return {
+          uid: s.first.series.SeriesUID ?? '',
+          number: s.first.series.SeriesNo ?? '',
+          description: s.first.series.Descp ?? '',
+          date: s.first.series.Date ?? '',
+          time: s.first.seriesTime,
+          modality: s.first.modality,
+          instances,
+        };
+      });
+      const modalities: string[] = [];
+      for (const s of series) if (s.modality && !modalities.includes(s.modality)) modalities.push(s.modality);
+      const head = study.first;
+      studies.push({
+        incId: studyKey(head.study.StudyUID ?? '', taken),
+        uid: head.study.StudyUID ?? '',
+        dir,
+        topFolder: dir.split('/')[0] ?? '',
+        patientName: patient.first.patient.PatName,
+        patientId: patient.first.patient.PatID,
+        birthDate: patient.first.patient.PatBD ?? '',
+        date: head.study.Date ?? '',
+        time: head.studyTime,
+        accession: head.study.AccNo ?? '',
+        description: head.study.Description ?? '',
+        modalities,
+        series,
+      });
+    }
+  }
+  studies.sort((a, b) => (a.date === b.date ? a.incId - b.incId : a.date < b.date ? 1 : -1));
+  return studies;
+}
+
 export class ArchiveCatalog {
+  /** By path relative to the folder. */
   private readonly cache = new Map<string, CachedFile>();
   private studies: ArchiveStudy[] = [];
+  private byIncId = new Map<number, ArchiveStudy>();
+  private bySeries = new Map<string, { study: ArchiveStudy; series: ArchiveSeries }>();
   private instancePaths = new Set<string>();
   private scanning: Promise<void> | null = null;
 
@@ -111,18 +262,17 @@ export class ArchiveCatalog {
   }
 
   study(incId: number): ArchiveStudy | undefined {
-    return this.studies.find((s) => s.incId === incId);
+    return this.byIncId.get(incId);
   }
 
   findSeries(uid: string): { study: ArchiveStudy; series: ArchiveSeries } | undefined {
-    for (const study of this.studies) {
-      const series = study.series.find((s) => s.uid === uid);
-      if (series) return { study, series };
-    }
-    return undefined;
+    return this.bySeries.get(uid);
   }
 
-  /** Reads the folder again; only new or changed files are parsed. Overlapping calls share one scan. */
+  /**
+   * Looks at the folder again: files are told changed by their size and modification time, and only new
+   * or changed ones are read. Overlapping calls share one scan.
+   */
   refresh(): Promise<void> {
     if (!this.scanning) {
       this.scanning = this.scan().finally(() => {
@@ -132,106 +282,82 @@ export class ArchiveCatalog {
     return this.scanning;
   }
 
-  private async walk(folder: string, out: string[]): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      // Links are not followed: a link could lead the index, and so the service, outside the archive.
-      if (entry.isSymbolicLink()) continue;
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== REPORTS_FOLDER) await this.walk(path, out);
-      } else if (entry.isFile()) out.push(path);
+  /**
+   * The files below the folder. The folder is looked at with the system's direct calls, a slice at a
+   * time: at tens of thousands of files one call after another is several times quicker than as many
+   * calls through the thread pool, and between slices the host goes on answering.
+   */
+  private async walk(out: string[]): Promise<void> {
+    const pending = [this.folder];
+    const slice = slicer();
+    while (pending.length > 0) {
+      const folder = pending.pop() as string;
+      let entries;
+      try {
+        entries = readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        // Links are not followed: a link could lead the index, and so the service, outside the archive.
+        if (entry.isSymbolicLink()) continue;
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== REPORTS_FOLDER) pending.push(path);
+        } else if (entry.isFile()) out.push(path);
+      }
+      await slice();
     }
   }
 
-  private async readOne(path: string): Promise<CachedFile | undefined> {
-    let info;
+  /** Reads a new or changed file's header into its entry. */
+  private async read(path: string, rel: string, info: { mtimeMs: number; size: number }): Promise<void> {
+    let record: FileRecord | undefined;
     try {
-      info = await lstat(path);
-    } catch {
-      return undefined;
-    }
-    const known = this.cache.get(path);
-    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
-    let entry: CachedFile = { mtimeMs: info.mtimeMs, size: info.size, ds: undefined };
-    try {
-      const ds = parseDicom(await readFile(path));
-      const attr = attributeText(ds);
-      entry = {
-        ...entry,
-        ds: { attr, extras: { modality: attr(TAG.modality) ?? '', studyTime: attr(STUDY_TIME) ?? '', seriesTime: attr(SERIES_TIME) ?? '' } },
-      };
+      record = fileRecord(await readHeader(path, info.size), rel);
     } catch {
       // Not a DICOM file (or a broken one): it stays out of the index but is remembered, so it is not read again.
     }
-    this.cache.set(path, entry);
-    return entry;
+    this.cache.set(rel, { mtimeMs: info.mtimeMs, size: info.size, record });
   }
 
   private async scan(): Promise<void> {
     const paths: string[] = [];
-    await this.walk(this.folder, paths);
-    paths.sort();
-    const tree: ListOfPatients = [];
-    const extras = new Map<string, FileExtras>();
-    const seen = new Set(paths);
-    for (const key of this.cache.keys()) if (!seen.has(key)) this.cache.delete(key);
+    await this.walk(paths);
+    let changed = this.studies.length === 0 && this.cache.size === 0;
+    const seen = new Set<string>();
+    const toRead: Array<{ path: string; rel: string; info: { mtimeMs: number; size: number } }> = [];
+    const slice = slicer();
     for (const path of paths) {
-      const entry = await this.readOne(path);
-      if (!entry?.ds) continue;
-      const { attr } = entry.ds;
-      // A file without a study or series UID cannot be asked for again, so it is not listed.
-      if (!attr(TAG.studyInstanceUid) || !attr(TAG.seriesInstanceUid)) continue;
       const rel = relative(this.folder, path).split(sep).join('/');
-      extras.set(rel, entry.ds.extras);
-      ReadTags(tree, { patient: ReadPatientInfo(attr), study: ReadStudyInfo(attr), series: ReadSeriesInfo(attr), instance: ReadInstanceInfo(attr, rel) });
+      const info = lstatSync(path, { throwIfNoEntry: false });
+      if (!info?.isFile()) continue;
+      seen.add(rel);
+      const known = this.cache.get(rel);
+      if (!known || known.mtimeMs !== info.mtimeMs || known.size !== info.size) toRead.push({ path, rel, info: { mtimeMs: info.mtimeMs, size: info.size } });
+      await slice();
     }
-    const taken = new Set<number>();
-    const studies: ArchiveStudy[] = [];
-    for (const patient of tree) {
-      for (const study of patient.StudyList) {
-        const first = study.SeriesList[0]?.InstanceList[0]?.InstPath ?? '';
-        const dir = first.includes('/') ? first.slice(0, first.lastIndexOf('/')) : '';
-        const series: ArchiveSeries[] = study.SeriesList.map((s) => {
-          const firstExtras = extras.get(s.InstanceList[0]?.InstPath ?? '');
-          const instances = s.InstanceList.map((i) => ({ path: i.InstPath, number: instanceNumber(i.InstanceNo) }));
-          instances.sort((a, b) => (a.number ?? Infinity) - (b.number ?? Infinity) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-          return {
-            uid: s.SeriesUID ?? '',
-            number: s.SeriesNo ?? '',
-            description: s.Descp ?? '',
-            date: s.Date ?? '',
-            time: firstExtras?.seriesTime ?? '',
-            modality: firstExtras?.modality ?? '',
-            instances,
-          };
-        });
-        const modalities: string[] = [];
-        for (const s of series) if (s.modality && !modalities.includes(s.modality)) modalities.push(s.modality);
-        studies.push({
-          incId: studyKey(study.StudyUID ?? '', taken),
-          uid: study.StudyUID ?? '',
-          dir,
-          topFolder: dir.split('/')[0] ?? '',
-          patientName: patient.PatName,
-          patientId: patient.PatID,
-          birthDate: patient.PatBD ?? '',
-          date: study.Date ?? '',
-          time: extras.get(first)?.studyTime ?? '',
-          accession: study.AccNo ?? '',
-          description: study.Description ?? '',
-          modalities,
-          series,
-        });
+    for (const key of this.cache.keys()) {
+      if (!seen.has(key)) {
+        this.cache.delete(key);
+        changed = true;
       }
     }
-    studies.sort((a, b) => (a.date === b.date ? a.incId - b.incId : a.date < b.date ? 1 : -1));
+    if (toRead.length > 0) changed = true;
+    await eachAtOnce(toRead, ({ path, rel, info }) => this.read(path, rel, info));
+    if (!changed) return;
+    // Files in path order, so the first file of a study or series is the same whatever order the disk gave.
+    const sorted = [...this.cache.keys()].sort();
+    const records: FileRecord[] = [];
+    for (const rel of sorted) {
+      const record = this.cache.get(rel)?.record;
+      if (record) records.push(record);
+    }
+    const studies = group(records);
     this.studies = studies;
+    this.byIncId = new Map(studies.map((s) => [s.incId, s]));
+    this.bySeries = new Map();
+    for (const study of studies) for (const series of study.series) if (!this.bySeries.has(series.uid)) this.bySeries.set(series.uid, { study, series });
     this.instancePaths = new Set(studies.flatMap((s) => s.series.flatMap((se) => se.instances.map((i) => i.path))));
   }
 }

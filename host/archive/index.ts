@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import type { Context, Hono } from 'hono';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { HostService } from '../server';
 import { boundedBody } from '../standIn';
 import { ArchiveCatalog, REPORTS_FOLDER, confine, normalPath, type ArchiveStudy } from './catalog';
@@ -201,6 +203,48 @@ interface Answer {
 
 const XML_TYPE = 'text/xml; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const gzipped = promisify(gzip);
+
+/**
+ * A middle level: the byte arrays of a file answer shrink to about half the file at a quarter of the
+ * time the default level takes, so a fast link does not wait on the compression.
+ */
+const GZIP_LEVEL = 4;
+
+/** Whether an Accept-Encoding header takes gzip (named, or by "*", with a weight above 0). */
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/u.exec(p)?.[1]).find((v) => v !== undefined);
+    const taken = q === undefined || Number(q) > 0;
+    if (name.trim() === 'gzip') return taken;
+    if (name.trim() === '*') star = taken;
+  }
+  return star;
+}
+
+/**
+ * As a web service with HTTP compression does: an answer goes gzip-compressed to a request that accepts
+ * it. The compression runs off the host's event loop, in the thread pool.
+ */
+function compressAnswers(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const res = c.res;
+    if (!res.body || res.headers.has('Content-Encoding') || !acceptsGzip(c.req.header('Accept-Encoding'))) return;
+    const plain = Buffer.from(await res.arrayBuffer());
+    const packed = await gzipped(plain, { level: GZIP_LEVEL });
+    const headers = new Headers(res.headers);
+    headers.set('Content-Encoding', 'gzip');
+    headers.set('Vary', 'Accept-Encoding');
+    headers.delete('Content-Length');
+    c.res = undefined;
+    c.res = new Response(packed, { status: res.status, headers });
+  };
+}
 
 export function createArchiveStandIn(options: ArchiveOptions = {}): { service: HostService; control: ArchiveControl } {
   const base = (options.path ?? '/archive').replace(/\/+$/u, '');
@@ -540,6 +584,10 @@ export function createArchiveStandIn(options: ArchiveOptions = {}): { service: H
         await writeFile(usersFile, `${JSON.stringify(seeded, null, 2)}\n`, { mode: 0o600 });
       }
     })();
+
+    const compressed = compressAnswers();
+    app.use(`${base}/ZVService.asmx`, compressed);
+    app.use(`${base}/ZVService.asmx/*`, compressed);
 
     app.post(`${base}/ZVService.asmx`, ...admitted(true), async (c) => {
       const action = (c.req.header('SOAPAction') ?? '').replace(/^"(.*)"$/u, '$1');

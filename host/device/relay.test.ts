@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as rawRequest, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../../src/platform/host/wire';
 import { RELAY_OUTCOME_HEADER, RELAY_PATH } from '../../src/platform/http/relayProtocol';
+import { installHttp } from '../../src/platform/http';
+import { BrowserHttp } from '../../src/platform/http/browser';
+import { GetFileObject } from '../../src/archive/protocol';
 import { startHost, type RunningHost } from '../server';
 import { relayService } from './relay';
 
@@ -15,6 +19,10 @@ let upstreamUrl: string;
 let root: string;
 let releaseTrickle: () => void = () => undefined;
 const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];
+/** A file answer as the archive gives it, compressed; its bytes are what the app must get back. */
+const FILE_BYTES = Array.from({ length: 20_000 }, (_, i) => (i * 7) % 251);
+const FILE_ANSWER = gzipSync(`{"d":{"__type":"FileObject","FileByte":[${FILE_BYTES.join(',')}]}}`);
+const GZIP_BOMB = gzipSync(Buffer.alloc(256 * 1024));
 
 beforeAll(async () => {
   upstream = createServer((req, res) => {
@@ -28,6 +36,12 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         for (let i = 0; i < 8; i++) res.write('y'.repeat(512));
         return res.end();
+      }
+      if (req.url === '/moved') return res.writeHead(307, { Location: '/moved-here' }).end();
+      if (req.url?.startsWith('/gzip')) {
+        const body = req.url === '/gzip-bomb' ? GZIP_BOMB : req.url.startsWith('/gzip-cut/') ? FILE_ANSWER.subarray(0, FILE_ANSWER.length >> 1) : FILE_ANSWER;
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+        return res.end(body);
       }
       if (req.url === '/trickle') {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -68,6 +82,10 @@ describe('the relay', () => {
     // What belongs to the app's own hop, or to a proxy, is not passed on.
     for (const name of ['cookie', 'origin', 'referer', 'proxy-authorization']) expect(got?.headers[name], name).toBeUndefined();
     expect(got?.headers[TOKEN_HEADER.toLowerCase()]).toBeUndefined();
+
+    // A redirect is followed as a browser follows it, the post going on with its body.
+    const moved = await relay({ url: `${upstreamUrl}/moved`, body: '<b/>' });
+    expect([moved.status, await moved.text(), seen.at(-1)?.url]).toEqual([200, '<echo><b/></echo>', '/moved-here']);
 
     const failing = await relay({ url: `${upstreamUrl}/fail`, body: 'x' });
     expect([failing.status, failing.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([500, 'response']);
@@ -133,6 +151,50 @@ describe('the relay', () => {
       expect(rest).toBe('last part');
     } finally {
       releaseTrickle();
+      await bounded.close();
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('asks for compressed answers and passes them on compressed, for the app to read as they were', async () => {
+    const raw = await new Promise<{ encoding: string | undefined; length: number }>((resolve, reject) => {
+      const req = rawRequest(`${host.url}${RELAY_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: host.token, Origin: host.origin } }, (res) => {
+        let length = 0;
+        res.on('data', (d: Buffer) => (length += d.length));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], length }));
+        res.on('error', reject);
+      });
+      req.end(JSON.stringify({ url: `${upstreamUrl}/gzip`, body: '{}' }));
+    });
+    expect(raw).toEqual({ encoding: 'gzip', length: FILE_ANSWER.length });
+    expect(seen.at(-1)?.headers['accept-encoding']).toMatch(/gzip/);
+
+    installHttp(new BrowserHttp(host.origin, { url: `${host.url}${RELAY_PATH}`, headers: () => ({ [TOKEN_HEADER]: host.token, Origin: host.origin }) }));
+    const read = await GetFileObject(`${upstreamUrl}/gzip`, { path: 'a/IM1.dcm', processtype: '1', qualityFactor: '50' });
+    expect(read.kind === 'success' && Array.from(read.value as Uint8Array)).toEqual(FILE_BYTES);
+  });
+
+  it('breaks off a compressed answer that was cut short, so the app gets a failure and no file', async () => {
+    installHttp(new BrowserHttp(host.origin, { url: `${host.url}${RELAY_PATH}`, headers: () => ({ [TOKEN_HEADER]: host.token, Origin: host.origin }) }));
+    const read = await GetFileObject(`${upstreamUrl}/gzip-cut`, { path: 'a/IM1.dcm', processtype: '1', qualityFactor: '50' });
+    expect(read).toMatchObject({ kind: 'failure', reason: 'network' });
+  });
+
+  it('holds the decoded size of a compressed answer to its bound', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'vde-relay-bomb-'));
+    const bounded = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), services: [relayService({ maxAnswerBytes: 64 * 1024 })] });
+    try {
+      expect(GZIP_BOMB.length).toBeLessThan(1024);
+      const res = await fetch(`${bounded.url}${RELAY_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: bounded.token, Origin: bounded.origin },
+        body: JSON.stringify({ url: `${upstreamUrl}/gzip-bomb`, method: 'GET' }),
+      });
+      await expect(res.arrayBuffer()).rejects.toThrow();
+      // Within the bound the same answer passes.
+      const roomy = await relay({ url: `${upstreamUrl}/gzip-bomb`, method: 'GET' });
+      expect((await roomy.arrayBuffer()).byteLength).toBe(256 * 1024);
+    } finally {
       await bounded.close();
       rmSync(dataRoot, { recursive: true, force: true });
     }

@@ -1,3 +1,7 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { RELAY_OUTCOME_HEADER, RELAY_PATH, type RelayRequestBody, type RelayVerdict } from '../../src/platform/http/relayProtocol';
@@ -8,6 +12,11 @@ import type { HostService } from '../server';
  * The phone's native HTTP client, for the app in a browser: the app posts the request it wants made,
  * and the host makes it and hands back the server's answer as it came. Only the app itself may use it
  * (the host's token and origin check), and only http(s) addresses are reached.
+ *
+ * Like a native client it asks for compressed answers, and a compressed answer is passed on compressed,
+ * for the web view to decode: the bytes between the host and the app are the server's own. The relay
+ * decodes a copy as it passes, only to hold the decoded size to its bound too and to tell an answer that
+ * was cut short, which it then breaks off rather than end as if complete.
  */
 
 /** Headers the relay sets itself or that belong to the hop between the app and the host. */
@@ -25,12 +34,22 @@ const DROPPED_HEADERS = new Set([
   'origin',
   'referer',
   'cookie',
+  // The relay says itself which encodings it reads.
+  'accept-encoding',
   TOKEN_HEADER.toLowerCase(),
 ]);
 
+/**
+ * The encoding the relay asks for: the one every web view decodes on any address. An answer in another
+ * encoding it can read is still checked as it passes.
+ */
+const ACCEPTED_ENCODINGS = 'gzip';
+
 export interface RelayOptions {
-  fetch?: typeof fetch;
-  /** The largest answer passed on; the archive's XML and JSON answers are far smaller. 64 MB by default. */
+  /**
+   * The largest answer passed on, counted both as it arrives and decoded; the archive's XML and JSON
+   * answers are far smaller. 64 MB by default.
+   */
   maxAnswerBytes?: number;
 }
 
@@ -78,9 +97,75 @@ function verdict(c: Context, status: ContentfulStatusCode, kind: RelayVerdict, m
   return c.json({ message }, status);
 }
 
+/** The decoder of an answer's encoding; null for none, undefined for one the relay cannot read. */
+function decoderFor(encoding: string): Transform | null | undefined {
+  switch (encoding) {
+    case '':
+    case 'identity':
+      return null;
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return undefined;
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+function once(target: URL, method: 'GET' | 'POST', headers: Record<string, string>, body: Buffer | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(target, { method, headers: body ? { ...headers, 'content-length': String(body.length) } : headers, signal }, resolve);
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Makes the request with Node's own client, which hands the answer's bytes over as they came, still
+ * encoded. Redirects are followed as a browser's fetch follows them: a 303, or a 301/302 to a post,
+ * goes on as a GET without the body; only to http(s) addresses, and at most five times.
+ */
+async function exchange(target: URL, method: 'GET' | 'POST', headers: Headers, body: string | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+  const outgoing: Record<string, string> = {};
+  headers.forEach((v, k) => {
+    outgoing[k] = v;
+  });
+  outgoing['accept-encoding'] = ACCEPTED_ENCODINGS;
+  let data = body === undefined ? undefined : Buffer.from(body, 'utf8');
+  let url = target;
+  let verb = method;
+  for (let hop = 0; ; hop++) {
+    const res = await once(url, verb, outgoing, data, signal);
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode ?? 0) || location === undefined || hop === MAX_REDIRECTS) return res;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return res;
+    }
+    if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.username || next.password) return res;
+    res.resume();
+    // Credentials meant for one server do not go on to another.
+    if (next.origin !== url.origin) delete outgoing.authorization;
+    if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && verb === 'POST')) {
+      verb = 'GET';
+      data = undefined;
+      delete outgoing['content-type'];
+    }
+    url = next;
+  }
+}
+
 /** The relay as a host service, behind the host's guard. */
 export function relayService(options: RelayOptions = {}): HostService {
-  const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const limit = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   return (app, ctx) => {
     app.post(RELAY_PATH, ctx.guard, async (c) => {
@@ -106,62 +191,97 @@ export function relayService(options: RelayOptions = {}): HostService {
         if (timer !== undefined) clearTimeout(timer);
         c.req.raw.signal.removeEventListener('abort', onGone);
       };
-      let upstream: Response;
+      let upstream: IncomingMessage;
       try {
-        upstream = await send(asked.target.href, {
-          method: asked.method,
-          headers: asked.headers,
-          body: asked.body,
-          signal: controller.signal,
-        });
+        upstream = await exchange(asked.target, asked.method, asked.headers, asked.body, controller.signal);
       } catch {
         settle();
         if (timedOut) return verdict(c, 504, 'timeout', 'the server did not answer in time');
         return verdict(c, 502, 'network', 'the server could not be reached');
       }
-      const declared = Number(upstream.headers.get('content-length') ?? '');
-      if (declared > limit) {
+      const stop = (): void => {
         controller.abort();
+        upstream.destroy();
         settle();
+      };
+      const status = upstream.statusCode ?? 502;
+      const declared = Number(upstream.headers['content-length'] ?? '');
+      if (declared > limit) {
+        stop();
         return verdict(c, 502, 'refused', `the answer is larger than the ${limit} bytes the relay passes on`);
       }
-      const headers = new Headers({ [RELAY_OUTCOME_HEADER]: 'response' });
-      const type = upstream.headers.get('content-type');
-      if (type) headers.set('Content-Type', type);
-      const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
-      if (empty || !upstream.body) {
-        controller.abort();
-        settle();
-        return new Response(null, { status: upstream.status, headers });
+      const encoding = (upstream.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const decoder = decoderFor(encoding);
+      if (decoder === undefined) {
+        stop();
+        return verdict(c, 502, 'refused', `the answer is in an encoding the relay does not read: ${encoding}`);
       }
-      // The answer is passed on as it arrives, so the host holds no more than a chunk of it; one
-      // that grows past the bound without having declared its length is cut off.
-      const reader = upstream.body.getReader();
+      const headers = new Headers({ [RELAY_OUTCOME_HEADER]: 'response' });
+      const type = upstream.headers['content-type'];
+      if (type) headers.set('Content-Type', type);
+      if (decoder) headers.set('Content-Encoding', encoding);
+      const empty = status === 204 || status === 205 || status === 304;
+      if (empty) {
+        stop();
+        return new Response(null, { status, headers });
+      }
+      // The answer is passed on as it arrives, so the host holds no more than a chunk of it; one that
+      // grows past the bound, as it came or decoded, is cut off, and so is one whose encoding breaks off.
       let passed = 0;
+      let decoded = 0;
+      let broken: Error | undefined;
+      if (decoder) {
+        decoder.on('data', (chunk: Buffer) => {
+          decoded += chunk.length;
+          if (decoded > limit && !broken) broken = new Error('the decoded answer is larger than the relay passes on');
+        });
+        decoder.on('error', (err: Error) => {
+          broken ??= err;
+        });
+      }
+      const checked = (chunk: Buffer): Promise<void> =>
+        new Promise((done) => {
+          if (!decoder || broken) return done();
+          decoder.write(chunk, () => done());
+        });
+      const finished = (): Promise<void> =>
+        new Promise((done) => {
+          if (!decoder || broken) return done();
+          decoder.once('end', done);
+          decoder.once('error', () => done());
+          decoder.end();
+        });
+      const chunks = upstream[Symbol.asyncIterator]();
       const body = new ReadableStream<Uint8Array>({
         async pull(out) {
           try {
-            const { done, value } = await reader.read();
-            if (done) {
+            const next = (await chunks.next()) as IteratorResult<Buffer>;
+            if (next.done) {
+              await finished();
+              if (broken) throw broken;
+              if (!upstream.complete) throw new Error('the server broke the answer off');
               settle();
               out.close();
               return;
             }
+            const value = next.value;
             passed += value.byteLength;
             if (passed > limit) throw new Error('the answer is larger than the relay passes on');
-            out.enqueue(value);
+            await checked(value);
+            if (broken) throw broken;
+            out.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
           } catch (err) {
-            controller.abort();
-            settle();
+            stop();
+            decoder?.destroy();
             out.error(err);
           }
         },
         cancel() {
-          controller.abort();
-          settle();
+          stop();
+          decoder?.destroy();
         },
       });
-      return new Response(body, { status: upstream.status, headers });
+      return new Response(body, { status, headers });
     });
   };
 }

@@ -185,6 +185,15 @@ describe('series retrieval', () => {
     expect((await localNameOf('a/..')).name).toBe('instance.dcm');
   });
 
+  it('stores names the file layer would refuse (its working-name prefix, over 255 bytes) under the fixed name and goes on', async () => {
+    const paths = ['st/s1/.vde-partial-IM1.dcm', `st/s1/${'\u4e2d'.repeat(100)}.dcm`, 'st/s1/IM3.dcm'];
+    b.open(paths);
+    await b.settle();
+    expect(b.events).toEqual(['counted 3', 'arrived 1/3', 'arrived 2/3', 'arrived 3/3']);
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+    expect(listOfFiles.map((a) => a.slice(a.lastIndexOf('/') + 1))).toEqual(['instance.dcm', 'instance.dcm', 'IM3.dcm']);
+  });
+
   it.each<[string, HttpOutcome]>([
     ['no answer', { kind: 'network', message: 'refused' }],
     ['an answer without the file', response(500, '{"Message":"Could not find file"}')],
@@ -295,6 +304,33 @@ describe('series retrieval over the device host', () => {
     await close?.();
     await rm(dataRoot, { recursive: true, force: true });
   });
+
+  it('looks TempFolder up once per series: a new file costs its folder and its write, nothing more', async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'vde-retrieve-'));
+    const host = await startHost({ port: 0, dataRoot, distDir: dataRoot });
+    close = () => host.close();
+    const ops: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      ops.push(new URL(String(input)).pathname.split('/').slice(-2).join('/'));
+      return fetch(input, init);
+    };
+    installFiles(browserFiles(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin, fetch: counting })));
+    const b = bed();
+    const paths = Array.from({ length: 10 }, (_, i) => `st/s1/IM${i}.dcm`);
+    b.open(paths);
+    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    const made = [...ops];
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+    // A look for TempFolder for the series and its making, then a folder and a write per file.
+    expect(made.length).toBeLessThanOrEqual(4 + paths.length * 2);
+
+    // Opened again, each file is found where it was written, with one look per file and no request.
+    ops.length = 0;
+    b.open(paths);
+    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(b.fileRequests()).toHaveLength(paths.length);
+    expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
+  }, 60000);
 
   it('never shows a file under its name before its write has ended', async () => {
     dataRoot = await mkdtemp(join(tmpdir(), 'vde-retrieve-'));

@@ -9,6 +9,7 @@
  */
 import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
+import { checkName } from '../platform/files/address';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { ImageRetrieverApi } from '../shell/app';
@@ -28,11 +29,23 @@ interface Run {
   readonly baseUrl: string;
   readonly paths: readonly string[];
   stopped: boolean;
+  /**
+   * `TempFolder` as the run found it, looked up once for the whole series rather than for each file:
+   * the folder itself once it exists, and the entry folders already in it.
+   */
+  place: Promise<RunPlace> | undefined;
+}
+
+interface RunPlace {
+  temp: DirEntry | undefined;
+  folders: Set<string>;
 }
 
 /** One instance list request; a stop or a newer request makes its answer count for nothing. */
 interface ListRequest {
   stopped: boolean;
+  /** `TempFolder` looked at while the list is on the wire, for the run the list starts. */
+  place: Promise<RunPlace>;
 }
 
 /** The local name of an entry: its folder (from the whole server path) and its file name (the last component). */
@@ -48,8 +61,19 @@ export function lastComponent(path: string): string {
 
 const NAME_LIMIT = 120;
 
+/** Whether the file layer takes the name as it stands (its length in bytes, its reserved working names). */
+function takenByFiles(name: string): boolean {
+  try {
+    checkName(name);
+    return true;
+  } catch {
+    // The refusal is the answer: the entry is kept under the fixed name instead.
+    return false;
+  }
+}
+
 function usableName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[\u0000-\u001f\u007f%]/u.test(name) && name.length <= NAME_LIMIT;
+  return name !== '' && name !== '.' && name !== '..' && !/[\u0000-\u001f\u007f%]/u.test(name) && name.length <= NAME_LIMIT && takenByFiles(name);
 }
 
 /**
@@ -93,7 +117,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.endRun();
     this.cancelRequest();
     listOfFiles.length = 0;
-    const request: ListRequest = { stopped: false };
+    const request: ListRequest = { stopped: false, place: this.lookAtTemp() };
     if (this.list) this.list.stopped = true;
     this.list = request;
     this.stopRetrieving = false;
@@ -106,7 +130,7 @@ export class ImageRetriever implements ImageRetrieverApi {
           ShowMessage('2', LIST_FAILED, 'Error');
           return;
         }
-        this.GetInstanceSuccess(outcome.value, baseUrl);
+        this.GetInstanceSuccess(outcome.value, baseUrl, request.place);
       },
       (err: unknown) => {
         reportFault(err, 'GetInstancesList');
@@ -115,7 +139,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     );
   }
 
-  private GetInstanceSuccess(paths: string[], baseUrl: string): void {
+  private GetInstanceSuccess(paths: string[], baseUrl: string, place?: Promise<RunPlace>): void {
     if (paths.length === 0) {
       ShowMessage('2', LIST_EMPTY, 'Warning');
       archiveCallbacks().ClearLabels();
@@ -125,18 +149,18 @@ export class ImageRetriever implements ImageRetrieverApi {
       return;
     }
     archiveCallbacks().UpdateLabels(paths.length);
-    this.startRun(paths, baseUrl);
+    this.startRun(paths, baseUrl, place);
   }
 
   RetrieveImages(serverPaths: readonly string[]): void {
     this.startRun(serverPaths, archive.OrvaneURL);
   }
 
-  private startRun(serverPaths: readonly string[], baseUrl: string): void {
+  private startRun(serverPaths: readonly string[], baseUrl: string, place?: Promise<RunPlace>): void {
     this.cancelRequest();
     listOfFiles.length = 0;
     this.endRun();
-    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false };
+    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place };
     this.run = run;
     this.stopRetrieving = false;
     this.RequestList = [...serverPaths];
@@ -195,6 +219,10 @@ export class ImageRetriever implements ImageRetrieverApi {
     ShowMessage('2', GetFileFailed, 'Error');
   }
 
+  private failAfterWrites(run: Run, err?: unknown, where?: string): void {
+    this.folderWork = this.folderWork.then(() => this.fail(run, err, where));
+  }
+
   private retrieveEntry(run: Run, index: number): void {
     const path = run.paths[index];
     this.currentFilePath = path;
@@ -209,20 +237,57 @@ export class ImageRetriever implements ImageRetrieverApi {
     });
   }
 
+  /**
+   * The run's view of `TempFolder`, read once, after the writes and removals asked for before it. The
+   * folder is only created by a write, so a series that is left before its first file leaves none.
+   */
+  private placeOf(run: Run): Promise<RunPlace> {
+    run.place ??= this.lookAtTemp();
+    return run.place;
+  }
+
+  private lookAtTemp(): Promise<RunPlace> {
+    const found = this.folderWork.then(async (): Promise<RunPlace> => {
+      try {
+        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
+        const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
+        return { temp, folders };
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+        return { temp: undefined, folders: new Set() };
+      }
+    });
+    this.folderWork = found.then(
+      () => undefined,
+      () => undefined,
+    );
+    // A failure is the run's to report, when a run asks for the folder.
+    found.catch(() => undefined);
+    return found;
+  }
+
   private async checkIfFileExists(run: Run, index: number, path: string): Promise<void> {
     const local = await localNameOf(path);
     let found: string | undefined;
     try {
-      // One question, answered whether or not the file is there: a file not fetched yet is no failure.
-      const entry = await (await files().root('appData')).find(`${TEMP_FOLDER}/${local.folder}/${local.name}`);
-      if (entry?.isFile) found = entry.toURL();
+      const place = await this.placeOf(run);
+      // Only an entry folder that was there (or written in this run) can hold the file; a file not
+      // fetched yet is an answer, not a failed request.
+      if (place.temp && place.folders.has(local.folder)) {
+        const entry = await place.temp.find(`${local.folder}/${local.name}`);
+        if (entry?.isFile) found = entry.toURL();
+      }
     } catch (err) {
       this.fail(run, err, 'checkIfFileExists');
       return;
     }
     if (!this.current(run, path)) return;
     if (found !== undefined) {
-      this.placed(run, index, found);
+      const address = found;
+      // After the writes of the entries before it, so the list keeps the series' order.
+      this.folderWork = this.folderWork.then(() => {
+        if (this.current(run, path)) this.placed(run, index, address, true);
+      });
       return;
     }
     this.fileDoesNotExist(run, index, path, local);
@@ -232,51 +297,84 @@ export class ImageRetriever implements ImageRetrieverApi {
     // Nothing is in flight here: a run's entries follow one another, and a new run or list cancels the old run's request.
     const request = new AbortController();
     this.requestId = request;
+    // The entry's folder is made while its file is on the wire, so the answer waits only for its write.
+    const folder = this.entryFolder(run, path, local);
     void GetFileObject(run.baseUrl, { path, processtype: '1', qualityFactor: archive.imagequality }, request.signal).then(
       (outcome) => {
         if (this.requestId === request) this.requestId = undefined;
         if (!this.current(run, path)) return;
         if (outcome.kind === 'success' && outcome.value instanceof Uint8Array) {
           this.byteArray = outcome.value;
-          this.writeEntry(run, index, path, local, outcome.value);
+          this.writeEntry(run, index, path, local, folder, outcome.value);
+          // The next file is asked for while this one is written: still one request in flight, and
+          // each file is listed only once written, in the series' order.
+          this.next(run, index);
           return;
         }
         if (outcome.kind === 'failure' && outcome.reason === 'cancelled') return;
-        // No answer, or one without the file's bytes: the run cannot go on past this entry.
-        this.fail(run);
+        // No answer, or one without the file's bytes: the run cannot go on past this entry. The files
+        // before it that are still being written are listed first.
+        this.failAfterWrites(run);
       },
-      (err: unknown) => this.fail(run, err, 'GetFileObject'),
+      (err: unknown) => this.failAfterWrites(run, err, 'GetFileObject'),
     );
   }
 
-  private writeEntry(run: Run, index: number, path: string, local: LocalName, bytes: Uint8Array): void {
+  /** The entry's folder in `TempFolder`, both made when missing; undefined once the run is no longer current. */
+  private entryFolder(run: Run, path: string, local: LocalName): Promise<DirEntry | undefined> {
+    const made = this.folderWork.then(async (): Promise<DirEntry | undefined> => {
+      if (!this.current(run, path)) return undefined;
+      const place = await this.placeOf(run);
+      if (!this.current(run, path)) return undefined;
+      place.temp ??= await (await files().root('appData')).getDirectory(TEMP_FOLDER, { create: true });
+      if (!this.current(run, path)) return undefined;
+      return place.temp.getDirectory(local.folder, { create: true });
+    });
+    this.folderWork = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    // A failure here is reported by the write that waits for the folder; when the request fails first, its own failure ends the run.
+    made.catch(() => undefined);
+    return made;
+  }
+
+  private writeEntry(run: Run, index: number, path: string, local: LocalName, folder: Promise<DirEntry | undefined>, bytes: Uint8Array): void {
     this.folderWork = this.folderWork.then(async () => {
       if (!this.current(run, path)) return;
       let address: string;
       try {
-        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER, { create: true });
-        if (!this.current(run, path)) return;
-        const folder: DirEntry = await temp.getDirectory(local.folder, { create: true });
-        if (!this.current(run, path)) return;
+        const made = await folder;
+        if (!made || !this.current(run, path)) return;
         // The file appears under its name only once complete, so a lookup never takes a partial one.
-        address = (await folder.writeFile(local.name, bytes)).toURL();
+        address = (await made.writeFile(local.name, bytes)).toURL();
       } catch (err) {
         this.fail(run, err, 'writeFile');
         return;
       }
-      if (this.current(run, path)) this.placed(run, index, address);
+      (await this.placeOf(run)).folders.add(local.folder);
+      if (this.byteArray === bytes) this.byteArray = undefined;
+      if (this.current(run, path)) this.placed(run, index, address, false);
     });
   }
 
-  /** The entry's file is complete in `TempFolder`: its address goes in, the viewer hears, the next entry follows. */
-  private placed(run: Run, index: number, address: string): void {
+  /**
+   * The entry's file is complete in `TempFolder`: its address goes in and the viewer hears; with `next`,
+   * the next entry follows (a fetched entry's successor was asked for once its answer came).
+   */
+  private placed(run: Run, index: number, address: string, next: boolean): void {
     listOfFiles.push(address);
-    this.byteArray = undefined;
     archiveCallbacks().LoadRetrievedImage(run.paths.length);
     if (!this.current(run)) return;
     this.imageCounter = index + 1;
+    if (next) this.next(run, index);
+    else if (index + 1 >= run.paths.length) this.run = undefined;
+  }
+
+  private next(run: Run, index: number): void {
+    if (!this.current(run)) return;
     if (index + 1 < run.paths.length) this.retrieveEntry(run, index + 1);
-    else this.run = undefined;
+    else if (listOfFiles.length >= run.paths.length) this.run = undefined;
   }
 }
 
