@@ -39,7 +39,7 @@ export function isTestCode(path) {
 export function floorOf(path) {
   if (path.startsWith('platform/') || path.startsWith('settings/')) return 'platform';
   if (SHARED.has(path)) return 'shared';
-  if (path === 'main.ts' || path === 'shell/pageModules.ts' || /Page\.ts$/.test(path)) return 'page';
+  if (path === 'main.ts' || path === 'pageModules.ts' || /Page\.ts$/.test(path)) return 'page';
   if (SUBSYSTEMS.includes(path.split('/')[0])) return 'subsystem';
   return 'unknown';
 }
