@@ -50,6 +50,11 @@ export function NavigateToWorklist(): void {
   }
 }
 
+/** The way into the library once the user is let in. */
+export function OpenWorklist(): void {
+  toolkit().changePage('Worklist', { reverse: false });
+}
+
 /** The move to the archive log-in page. */
 export function NavigateToOrvane(reverse: boolean): void {
   try {
