@@ -72,7 +72,7 @@ function onTap(el: HTMLElement | null, signal: AbortSignal, action: (ev: Event) 
   el?.addEventListener('click', action, { signal });
 }
 
-/** A left back image or right button that leads to `file` with a reverse slide. */
+/** The back image: it leads to `file` with a reverse slide. */
 function backTo(file: string, consume = false): (ev: Event) => void {
   return (ev) => {
     if (consume) {
