@@ -44,7 +44,6 @@ export const ALLOWED = new Map([
   ['shell/state.ts exports shell', STATE_MOVES],
   ['shell/messages.ts exports MessageType', UNFROZEN],
   ['shell/messages.ts exports EmptyViewIcon', UNFROZEN],
-  ['shell/spacing.ts exports pagesToPadd', UNFROZEN],
 ]);
 
 const FLOOR_RANK = { platform: 0, shared: 1, subsystem: 2, page: 3 };
@@ -61,7 +60,7 @@ export function isPageModule(path) {
 export function floorOf(path) {
   if (path.startsWith('platform/') || path.startsWith('settings/')) return 'platform';
   if (SHARED.has(path)) return 'shared';
-  if (path === 'main.ts' || path === 'shell/pageModules.ts' || isPageModule(path)) return 'page';
+  if (path === 'main.ts' || path === 'pageModules.ts' || isPageModule(path)) return 'page';
   if (SUBSYSTEMS.includes(path.split('/')[0])) return 'subsystem';
   return 'unknown';
 }

@@ -3,7 +3,8 @@ import { readBoot } from './platform/host/boot';
 import { installBrowserPlatform } from './platform/installBrowserPlatform';
 import { toolkit } from './platform/toolkit';
 import { installShell } from './shell';
-import { definePages } from './shell/pageModules';
+import { pageModules } from './pageModules';
+import { registerPages } from './shell/pages';
 import { bindFirstPage } from './shell/startDocument';
 import { onDeviceReady } from './shell/startup';
 import { installTouchRecogniser } from './shell/touch';
@@ -13,7 +14,7 @@ import { installArchive } from './archive';
 import { provide } from './shell/app';
 
 installBrowserPlatform();
-definePages();
+registerPages(pageModules);
 const kit = toolkit();
 kit.configure({ transitionMs: 250, scrollSupressionThreshold: 100, hoverDelay: 0 });
 installShell(kit);

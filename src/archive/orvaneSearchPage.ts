@@ -1,11 +1,32 @@
-import { definePage, registerShownWork } from '../shell/pages';
+import { toolkit } from '../platform/toolkit';
+import { app } from '../shell/app';
+import type { PageDescriptor } from '../shell/pages';
 import { SearchOrvaneStudies, bindDatePlaceholders, fillBranches } from './search';
 
 /** The archive search page: the branch choice filled once it shows, the fields empty on every visit. */
-export function defineOrvaneSearchPage(): void {
-  definePage('OrvaneSearch', (page) => {
+export const orvaneSearchPage: PageDescriptor = {
+  file: 'OrvaneSearch',
+  id: 'Page_OrvaneSearch',
+  script: (page) => {
     bindDatePlaceholders(page);
     page.querySelector('[id="btn_OrvaneSearch"]')?.addEventListener('click', () => void SearchOrvaneStudies(page));
-  });
-  registerShownWork('Page_OrvaneSearch', fillBranches);
-}
+  },
+  left: 'hidden',
+  right: 'hidden',
+  headerSetUp: (c) => {
+    const logOut = c.logOut;
+    if (!logOut) return;
+    logOut.hidden = false;
+    logOut.addEventListener(
+      'click',
+      () => {
+        app.archive.OrvaneLogOut();
+        toolkit().changePage('OrvaneLogin', { reverse: true });
+      },
+      { signal: c.signal },
+    );
+  },
+  tab: 'orvane-open',
+  padded: true,
+  whenShown: fillBranches,
+};

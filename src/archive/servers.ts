@@ -2,7 +2,6 @@ import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { setEditIcon } from '../shell/helpers';
 import { ShowMessage } from '../shell/messages';
-import { shell } from '../shell/state';
 
 /**
  * The archive servers the user keeps on the device, with the default one. The list lives in
@@ -18,6 +17,9 @@ export interface ServerEntry {
 export const SERVERS_KEY = 'OrvaneServers';
 export const DEFAULT_KEY = 'DefaultIndex';
 export const ADD_NEW_SERVER = '+ Add New Server';
+
+/** The server list's Edit mode and the server being edited, kept from the list to the add page. */
+export const serverEditing = { editMode: false, currentServerIndex: -1 };
 
 /** The list as last read from storage, changed in place by the server pages. */
 export let OrvaneServers: ServerEntry[] = [];
@@ -120,11 +122,11 @@ function serverRow(doc: Document, entry: ServerEntry): HTMLLIElement {
     // Positions move up as earlier rows go; the row always means the server it shows.
     const position = OrvaneServers.indexOf(entry);
     if (position < 0) return;
-    if (!shell.editMode) {
+    if (!serverEditing.editMode) {
       SetDefaultServer(position);
       return;
     }
-    shell.currentServerIndex = position;
+    serverEditing.currentServerIndex = position;
     toolkit().changePage('OrvaneAddServers', { reverse: false });
   });
   return li;
@@ -141,12 +143,12 @@ function setEditButton(edit: HTMLElement, on: boolean): void {
 /** The server list page: its rows from the stored list, and the header's Add and Edit buttons. */
 export function setUpServerList(page: HTMLElement, add: HTMLElement, edit: HTMLElement, signal: AbortSignal): void {
   const list = page.querySelector<HTMLElement>('[id="ul_servers"]');
-  shell.editMode = false;
+  serverEditing.editMode = false;
   setEditButton(edit, false);
   add.addEventListener(
     'click',
     () => {
-      shell.editMode = false;
+      serverEditing.editMode = false;
       toolkit().changePage('OrvaneAddServers', { reverse: false });
     },
     { signal },
@@ -154,9 +156,9 @@ export function setUpServerList(page: HTMLElement, add: HTMLElement, edit: HTMLE
   edit.addEventListener(
     'click',
     () => {
-      shell.editMode = !shell.editMode;
-      setEditButton(edit, shell.editMode);
-      list?.querySelectorAll<HTMLElement>('.server-delete').forEach((icon) => (icon.hidden = !shell.editMode));
+      serverEditing.editMode = !serverEditing.editMode;
+      setEditButton(edit, serverEditing.editMode);
+      list?.querySelectorAll<HTMLElement>('.server-delete').forEach((icon) => (icon.hidden = !serverEditing.editMode));
     },
     { signal },
   );
@@ -171,12 +173,12 @@ export function fillServerForm(page: HTMLElement): void {
   const name = page.querySelector<HTMLInputElement>('[id="server_name"]');
   const url = page.querySelector<HTMLInputElement>('[id="server_url"]');
   const button = page.querySelector<HTMLElement>('[id="addserver_btn"]');
-  if (button) button.textContent = shell.editMode ? 'Edit' : 'Add';
+  if (button) button.textContent = serverEditing.editMode ? 'Edit' : 'Add';
   if (!name || !url) return;
   name.value = '';
   url.value = '';
-  if (!shell.editMode || shell.currentServerIndex === -1) return;
-  const entry = readServers()[shell.currentServerIndex];
+  if (!serverEditing.editMode || serverEditing.currentServerIndex === -1) return;
+  const entry = readServers()[serverEditing.currentServerIndex];
   if (!entry) return;
   name.value = entry.Name;
   url.value = entry.URL;
@@ -192,15 +194,15 @@ export function AddServer(page: HTMLElement): void {
   }
   readServers();
   const entry: ServerEntry = { Name: name.value, URL: url.value };
-  if (!shell.editMode) {
+  if (!serverEditing.editMode) {
     OrvaneServers.push(entry);
     writeServers();
-  } else if (shell.currentServerIndex !== -1) {
-    if (shell.currentServerIndex < OrvaneServers.length) OrvaneServers[shell.currentServerIndex] = entry;
+  } else if (serverEditing.currentServerIndex !== -1) {
+    if (serverEditing.currentServerIndex < OrvaneServers.length) OrvaneServers[serverEditing.currentServerIndex] = entry;
     writeServers();
-    shell.currentServerIndex = -1;
+    serverEditing.currentServerIndex = -1;
   }
-  shell.editMode = false;
+  serverEditing.editMode = false;
   name.value = '';
   url.value = '';
   toolkit().changePage('OrvaneServers', { reverse: true });

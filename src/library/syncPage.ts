@@ -1,5 +1,6 @@
 import { refreshListview } from '../platform/toolkit';
-import { definePage } from '../shell/pages';
+import { app } from '../shell/app';
+import type { PageDescriptor } from '../shell/pages';
 import { OpenBox } from './Box/cloudImport';
 import { iTunesSync } from './folderSync';
 
@@ -9,11 +10,13 @@ export function BoxSync(): Promise<void> {
 }
 
 /**
- * The synchronisation page: "Sync from Folder" starts a folder sync; the Box row opens the cloud picker.
- * The shell's header set-up for this page creates the shared folder at each show.
+ * The synchronisation page: "Sync from Folder" starts a folder sync; the Box row opens the cloud
+ * picker. The shared folder is created at each show; the back key leads to the worklist.
  */
-export function defineSyncPage(): void {
-  definePage('Synchronization', (page, on) => {
+export const syncPage: PageDescriptor = {
+  file: 'Synchronization',
+  id: 'Page_Synchronization',
+  script: (page, on) => {
     on('Showing', () => {
       const list = page.querySelector<HTMLElement>('#SyncList');
       if (list) refreshListview(list);
@@ -24,5 +27,11 @@ export function defineSyncPage(): void {
     page.querySelector('#SyncList > li:not(#Li_LocalSync)')?.addEventListener('click', () => {
       void BoxSync();
     });
-  });
-}
+  },
+  left: 'hidden',
+  right: 'hidden',
+  headerSetUp: () => app.library.CreateSharedFolder(),
+  tab: 'Sync-open',
+  padded: true,
+  backKey: () => app.shell.NavigateToWorklist(),
+};

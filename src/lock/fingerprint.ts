@@ -1,6 +1,7 @@
 import { fingerprint, kLAErrorTouchIDNotEnrolled } from '../platform/fingerprint';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
+import { app } from '../shell/app';
 import { lockPassed, ShowMessage } from '../shell/messages';
 import { reportFault } from '../platform/faults';
 
@@ -29,7 +30,7 @@ export function OpenApplication(): void {
   const kit = toolkit();
   lockPassed();
   kit.showLoading();
-  setTimeout(() => kit.changePage('Worklist', { reverse: false }), 200);
+  setTimeout(() => app.shell.openWorklist(), 200);
 }
 
 /** Stops a scan still waiting, as when its page is left. */

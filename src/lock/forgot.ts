@@ -2,6 +2,7 @@ import { device, isAndroid } from '../platform/device';
 import { postJson } from '../platform/http';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
+import { app } from '../shell/app';
 import { GenerateRandomCode } from '../shell/helpers';
 import { lockPassed, ShowMessage } from '../shell/messages';
 import { SERVICE_UNUSABLE_MESSAGE, serviceUrls } from '../library/serviceUrls';
@@ -121,7 +122,7 @@ export async function ChangePasscode(doc: Document = document): Promise<void> {
   persistent.removeItem(PASS_FORGET_TIME);
   field('txt_confirmNewPass')?.blur();
   lockPassed();
-  setTimeout(() => toolkit().changePage('Worklist', { reverse: false }), 300);
+  setTimeout(() => app.shell.openWorklist(), 300);
 }
 
 /** The passcode change page's start code after show: the new passcode's field takes the focus. */

@@ -6,6 +6,8 @@ import { installHttp } from '../platform/http';
 import { MemoryHttp } from '../platform/http/memory';
 import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
 import { installToolkit, isLoading, PageToolkit } from '../platform/toolkit';
+import { provide } from '../shell/app';
+import { NavigateToOrvane, NavigateToWorklist, OpenWorklist } from '../shell/navigation';
 
 /** The lock's unit-test platform: memory layers and a page toolkit over the test's document. */
 export interface LockBed {
@@ -37,6 +39,7 @@ export function installLockBed(doc: Document, body = ''): LockBed {
   installHttp(net);
   installFingerprint(finger);
   installToolkit(kit);
+  provide('shell', { NavigateToWorklist, NavigateToOrvane: (reverse) => NavigateToOrvane(reverse), openWorklist: OpenWorklist });
   return {
     device,
     store,

@@ -1,6 +1,7 @@
 import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
+import { app } from '../shell/app';
 import { lockPassed, ShowMessage } from '../shell/messages';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
@@ -116,7 +117,7 @@ export async function PasswordCheck(entry: string, doc: Document = document): Pr
     if (await PasscodeMatches(entry, stored)) {
       if (isDigitsOnly(stored)) await rewritePasscodeField(usesPassCode ? 'PassCode' : 'Password', entry);
       lockPassed();
-      kit.changePage('Worklist', { reverse: false });
+      app.shell.openWorklist();
       return;
     }
   } catch (err) {

@@ -1,5 +1,5 @@
 import { toolkit } from '../platform/toolkit';
-import { definePage, registerStartCode } from '../shell/pages';
+import type { PageDescriptor } from '../shell/pages';
 import { readStoredProfile } from './profile';
 import { Validation } from './validation';
 import './lock.css';
@@ -17,9 +17,17 @@ export function fillProfileForm(doc: Document = document): void {
 }
 
 /** The profile page: the stored profile fills the form before it shows. */
-export function defineProfilePage(): void {
-  registerStartCode('Page_Profile', 0, () => fillProfileForm());
-  definePage('Profile', (page) => {
+export const profilePage: PageDescriptor = {
+  file: 'Profile',
+  id: 'Page_Profile',
+  script: (page) => {
     page.querySelector('[id="btn_SaveProfile"]')?.addEventListener('click', () => void Validation('2'));
-  });
-}
+  },
+  left: { back: 'Worklist' },
+  right: 'hidden',
+  sideMenu: true,
+  menuEntry: { cls: 'btn_Profile', icon: 'img/menu/profile.svg', label: 'Profile', position: 1, staysWhenShown: true },
+  padded: true,
+  keyboardHidesGlobalFooter: true,
+  startCode: { 0: () => fillProfileForm() },
+};

@@ -89,7 +89,7 @@ export async function Validation(callerID: string | number, doc: Document = docu
   }
   if (caller === 1) {
     lockPassed();
-    kit.changePage('Worklist', { reverse: false });
+    app.shell.openWorklist();
     startFolderSync();
     return;
   }

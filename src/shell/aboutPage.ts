@@ -1,20 +1,28 @@
 import { device } from '../platform/device';
 import { reportFault } from '../platform/faults';
-import { definePage, registerShownWork, registerStartCode } from './pages';
+import type { PageDescriptor } from './pages';
 import { getRealContentHeight } from './spacing';
 import { shell } from './state';
 
 /** The About page: its picture fills the content area and the version shows once the platform tells it. */
-export function defineAboutPage(): void {
-  definePage('About', () => undefined);
-  registerStartCode('Page_About', 0, () => {
-    const img = document.getElementById('img_About');
-    if (!(img instanceof HTMLImageElement)) return;
-    img.style.width = `${window.innerWidth}px`;
-    const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
-    img.style.height = `${Math.max(0, height)}px`;
-  });
-  registerShownWork('Page_About', (page) => {
+export const aboutPage: PageDescriptor = {
+  file: 'About',
+  id: 'Page_About',
+  left: 'menu',
+  right: 'hidden',
+  sideMenu: true,
+  menuEntry: { cls: 'btn_About', icon: 'img/menu/about.svg', label: 'About', position: 4, staysWhenShown: true },
+  padded: true,
+  startCode: {
+    0: () => {
+      const img = document.getElementById('img_About');
+      if (!(img instanceof HTMLImageElement)) return;
+      img.style.width = `${window.innerWidth}px`;
+      const height = getRealContentHeight(document) - (shell.footerHeight ?? 0) - (shell.headerHeight ?? 0);
+      img.style.height = `${Math.max(0, height)}px`;
+    },
+  },
+  whenShown: (page) => {
     device()
       .appVersion()
       .then((version) => {
@@ -22,5 +30,5 @@ export function defineAboutPage(): void {
         if (span) span.textContent = version;
       })
       .catch((err) => reportFault(err, 'About: app version'));
-  });
-}
+  },
+};

@@ -13,6 +13,8 @@ import type { SeriesSource } from './seriesSource';
 export interface ShellPort {
   NavigateToWorklist(): void;
   NavigateToOrvane(reverse: boolean): void;
+  /** Into the library once the lock has let the user in: the worklist, sliding forward. */
+  openWorklist(): void;
 }
 
 /** The study library's operations that the shell, the lock, the viewer and the archive client start. */

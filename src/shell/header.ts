@@ -1,13 +1,9 @@
-import { library } from '../library/state';
 import { toolkit } from '../platform/toolkit';
-import { app } from './app';
-import { setEditIcon, unhighlight } from './helpers';
+import { setCaption, unhighlight } from './helpers';
 import { openSideMenu } from './navigation';
+import { descriptorOf, type HeaderControls, type PageDescriptor } from './pages';
 import { shell } from './state';
 import { reportFault } from '../platform/faults';
-
-const NO_FOOTER = ['Page_Login', 'Page_ChangePass', 'Page_Viewer', 'Page_Registration'];
-const NO_HEADER = ['Page_Registration', 'Page_Viewer', 'Page_Login'];
 
 export const MENU_IMAGE = 'img/menu.png';
 export const BACK_IMAGE = 'img/back.png';
@@ -33,8 +29,9 @@ export function HideHeaderAndFooter(doc: Document = document): void {
     if (!header || !footer) return;
     header.hidden = false;
     footer.hidden = false;
-    if (NO_FOOTER.includes(shell.activePageID)) footer.hidden = true;
-    if (NO_HEADER.includes(shell.activePageID)) header.hidden = true;
+    const page = descriptorOf(shell.activePageID);
+    if (page?.footer === false) footer.hidden = true;
+    if (page?.header === false) header.hidden = true;
     const title = header.querySelector<HTMLElement>('.header-title');
     if (title) {
       title.hidden = false;
@@ -58,12 +55,6 @@ function freshScope(): AbortSignal {
   return showScope.signal;
 }
 
-function setCaption(button: HTMLElement, label: string): void {
-  button.setAttribute('aria-label', label);
-  const text = button.querySelector('.vde-hidden-text');
-  if (text) text.textContent = label;
-}
-
 function setLabel(button: HTMLElement, label: string, icon: 'back' | 'search'): void {
   setCaption(button, label);
   button.classList.remove('vde-icon-back', 'vde-icon-search');
@@ -81,7 +72,7 @@ function onTap(el: HTMLElement | null, signal: AbortSignal, action: (ev: Event) 
   el?.addEventListener('click', action, { signal });
 }
 
-/** A left back image or right button that leads to `file` with a reverse slide. */
+/** The back image: it leads to `file` with a reverse slide. */
 function backTo(file: string, consume = false): (ev: Event) => void {
   return (ev) => {
     if (consume) {
@@ -92,8 +83,8 @@ function backTo(file: string, consume = false): (ev: Event) => void {
   };
 }
 
-function neutralState(doc: Document, signal: AbortSignal): Controls {
-  const c: Controls = {
+function neutralState(doc: Document, signal: AbortSignal): HeaderControls {
+  const c: HeaderControls = {
     left: headerControl('btn_AppPanel', doc),
     right: headerControl('btn_RightButton', doc),
     add: headerControl('btn_AddServer', doc),
@@ -116,133 +107,37 @@ function neutralState(doc: Document, signal: AbortSignal): Controls {
   return c;
 }
 
-interface Controls {
-  left: HTMLElement | null;
-  right: HTMLElement | null;
-  add: HTMLElement | null;
-  editServer: HTMLElement | null;
-  editWL: HTMLElement | null;
-  logOut: HTMLElement | null;
-  signal: AbortSignal;
-}
-
 function hide(...els: Array<HTMLElement | null>): void {
   for (const el of els) if (el) el.hidden = true;
 }
 
-function backImage(c: Controls, file: string, consume = false): void {
-  if (!c.left) return;
-  setLeftImage(c.left, BACK_IMAGE);
-  onTap(c.left, c.signal, backTo(file, consume));
-}
-
-function menuImage(c: Controls, page: HTMLElement | null): void {
-  onTap(c.left, c.signal, () => {
-    if (page) openSideMenu(page);
-  });
-}
-
-type PageSetup = (c: Controls, page: HTMLElement | null) => void;
-
-const PAGE_SETUP: Record<string, PageSetup> = {
-  Page_Worklist: (c, page) => {
-    menuImage(c, page);
-    if (c.right) {
-      setLabel(c.right, 'Search', 'search');
-      onTap(c.right, c.signal, () => toolkit().changePage('Search', { reverse: false }));
-    }
-    const edit = c.editWL;
-    if (!edit) return;
-    edit.hidden = false;
-    library.deleteFlag = false;
-    setEditIcon(edit, 'edit');
-    unhighlight(edit);
-    onTap(edit, c.signal, () => app.library.toggleDeleteMode(edit));
-  },
-  Page_Search: (c) => {
-    backImage(c, 'Worklist');
-    hide(c.right);
-  },
-  Page_Profile: (c) => {
-    backImage(c, 'Worklist');
-    hide(c.right);
-  },
-  Page_Synchronization: (c) => {
-    hide(c.left, c.right);
-    app.library.CreateSharedFolder();
-  },
-  Page_OrvaneLogin: (c, page) => {
-    hide(c.left, c.right);
-    const server = page?.querySelector<HTMLElement>('[id="servers_pick"]') ?? null;
-    onTap(server, c.signal, () => toolkit().changePage('OrvaneServers', { reverse: false }));
-    const password = page?.querySelector<HTMLElement>('[id="sign_password_txt"]') ?? null;
-    password?.addEventListener(
-      'keyup',
-      (ev) => {
-        if ((ev as KeyboardEvent).key === 'Enter' || (ev as KeyboardEvent).keyCode === 13) app.archive.LoginToOrvane(false);
-      },
-      { signal: c.signal },
-    );
-    if (server) app.archive.showDefaultServer(server);
-  },
-  Page_OrvaneServers: (c, page) => {
-    backImage(c, 'OrvaneLogin');
-    hide(c.right);
-    shell.editMode = false;
-    if (c.add) c.add.hidden = false;
-    if (c.editServer) {
-      c.editServer.hidden = false;
-      setCaption(c.editServer, 'Edit');
-      setEditIcon(c.editServer, 'edit');
-      unhighlight(c.editServer);
-    }
-    if (page && c.add && c.editServer) app.archive.setUpServerList(page, c.add, c.editServer, c.signal);
-  },
-  Page_OrvaneAddServer: (c) => {
-    backImage(c, 'OrvaneServers');
-    hide(c.right);
-  },
-  Page_OrvaneSearch: (c) => {
-    hide(c.left, c.right);
-    if (!c.logOut) return;
-    c.logOut.hidden = false;
-    onTap(c.logOut, c.signal, () => {
-      app.archive.OrvaneLogOut();
-      toolkit().changePage('OrvaneLogin', { reverse: true });
+/** The left image and right button the page's descriptor asks for, then the page's own controls. */
+function setUpFor(page: PageDescriptor, c: HeaderControls, element: HTMLElement | null): void {
+  const left = page.left;
+  if (left === 'hidden') hide(c.left);
+  else if (left === 'menu') {
+    onTap(c.left, c.signal, () => {
+      if (element) openSideMenu(element);
     });
-  },
-  Page_OrvaneStudies: (c) => {
-    // The log-in page's Log Out row sits under this image: the tap must not reach it too.
-    backImage(c, 'OrvaneSearch', true);
-    hide(c.right);
-  },
-  Page_About: (c, page) => {
-    menuImage(c, page);
-    hide(c.right);
-  },
-  Page_Settings: (c, page) => {
-    menuImage(c, page);
-    hide(c.right);
-  },
-  Page_ChangePass: (c) => hide(c.left, c.right),
-  Page_Login: (c) => hide(c.left, c.right),
-  Page_Viewer: (c) => hide(c.left, c.right),
-  Page_SendStudy: (c) => {
-    backImage(c, 'Viewer');
-    hide(c.right);
-  },
-  Page_SendQRCode: (c) => {
-    backImage(c, 'Viewer');
-    hide(c.right);
-  },
-};
+  } else if (left && c.left) {
+    setLeftImage(c.left, BACK_IMAGE);
+    onTap(c.left, c.signal, backTo(left.back, left.consumeTap === true));
+  }
+  const right = page.right;
+  if (right === 'hidden') hide(c.right);
+  else if (right && c.right) {
+    setLabel(c.right, right.label, right.icon);
+    onTap(c.right, c.signal, () => toolkit().changePage(right.to, { reverse: false }));
+  }
+  page.headerSetUp?.(c, element);
+}
 
 /** Brings the header back to its neutral state, then sets the controls the page being shown uses. */
 export function BindHeaderButtonsClickEvent(doc: Document = document): void {
   try {
     const controls = neutralState(doc, freshScope());
-    const setup = PAGE_SETUP[shell.activePageID];
-    setup?.(controls, doc.getElementById(shell.activePageID));
+    const page = descriptorOf(shell.activePageID);
+    if (page) setUpFor(page, controls, doc.getElementById(shell.activePageID));
   } catch (err) {
     // Controls already set stay as they are.
     reportFault(err, 'BindHeaderButtonsClickEvent');

@@ -40,6 +40,13 @@ export function CloseApp(): void {
   }
 }
 
+/** The caption of an icon-only header button: its accessible name and its hidden text. */
+export function setCaption(button: HTMLElement, label: string): void {
+  button.setAttribute('aria-label', label);
+  const text = button.querySelector('.vde-hidden-text');
+  if (text) text.textContent = label;
+}
+
 /** The edit or check icon of an icon-only header button. */
 export function setEditIcon(button: HTMLElement, icon: 'edit' | 'check'): void {
   button.classList.remove('vde-icon-edit', 'vde-icon-check');

@@ -1,7 +1,7 @@
 import type { PageToolkit } from '../platform/toolkit';
 import { provide } from './app';
 import { registerShellOperations } from './appOperations';
-import { NavigateToOrvane, NavigateToWorklist } from './navigation';
+import { NavigateToOrvane, NavigateToWorklist, OpenWorklist } from './navigation';
 import { bindGeneralStageHandlers } from './stages';
 
 /** The shell's own part of the app: its stage handlers, its port, and the operations dialogs name. */
@@ -9,6 +9,7 @@ export function installShell(kit: PageToolkit): void {
   provide('shell', {
     NavigateToWorklist: () => NavigateToWorklist(),
     NavigateToOrvane: (reverse) => NavigateToOrvane(reverse),
+    openWorklist: () => OpenWorklist(),
   });
   registerShellOperations();
   bindGeneralStageHandlers(kit);

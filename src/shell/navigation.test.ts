@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archiveSeries } from '../archive/seriesSource';
+import { serverEditing } from '../archive/servers';
 import { library } from '../library/state';
 import { app, type ImageRetrieverApi } from './app';
 import { StorePageURL } from './navigation';
@@ -131,7 +132,7 @@ describe('global header per page', () => {
   it('the server list starts out of Edit mode on every show', async () => {
     await bed.go('OrvaneServers');
     // Edit mode on, as the server list's toggle leaves the button: "Done", check icon, active look.
-    shell.editMode = true;
+    serverEditing.editMode = true;
     const edit = bed.header('btn_EditServer');
     edit.setAttribute('aria-label', 'Done');
     (edit.querySelector('.vde-hidden-text') as HTMLElement).textContent = 'Done';
@@ -139,7 +140,7 @@ describe('global header per page', () => {
     edit.classList.add('ui-btn-active');
     await bed.go('OrvaneAddServers');
     await bed.go('OrvaneServers');
-    expect(shell.editMode).toBe(false);
+    expect(serverEditing.editMode).toBe(false);
     expect(edit.classList.contains('vde-icon-edit')).toBe(true);
     expect(edit.classList.contains('ui-btn-active')).toBe(false);
     expect(edit.getAttribute('aria-label')).toBe('Edit');

@@ -5,16 +5,18 @@ import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit
 import { app } from './app';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
+import { descriptorOf, pageIdOf, registeredPages } from './pages';
 import { shell } from './state';
 
 /** The app's page in the Android app store; a deployment setting. */
 export const StorePageURL: string = deployment.store.StorePageURL;
 
-const TABS = [
-  { cls: 'offline-open', pages: ['Page_Worklist'] },
-  { cls: 'orvane-open', pages: ['Page_OrvaneLogin', 'Page_OrvaneSearch', 'Page_OrvaneStudies'] },
-  { cls: 'Sync-open', pages: ['Page_Synchronization'] },
-] as const;
+/** The footer's tabs and what a tap on each does. */
+const TABS: ReadonlyArray<{ cls: string; act: () => void }> = [
+  { cls: 'offline-open', act: () => NavigateToWorklist() },
+  { cls: 'orvane-open', act: () => NavigateToOrvane(false) },
+  { cls: 'Sync-open', act: () => toolkit().changePage('Synchronization', { reverse: false }) },
+];
 
 function tab(doc: Document, cls: string): HTMLElement | null {
   return doc.querySelector<HTMLElement>(`#globalFooter .${cls}`);
@@ -23,9 +25,8 @@ function tab(doc: Document, cls: string): HTMLElement | null {
 /** Marks the footer tab of the page being shown; every other tab is plain. */
 export function SelectActivePageInNavbar(doc: Document = document): void {
   try {
-    for (const t of TABS) {
-      tab(doc, t.cls)?.classList.toggle('ui-btn-active', (t.pages as readonly string[]).includes(shell.activePageID));
-    }
+    const marked = descriptorOf(shell.activePageID)?.tab;
+    for (const t of TABS) tab(doc, t.cls)?.classList.toggle('ui-btn-active', t.cls === marked);
   } catch (err) {
     // The tabs keep their last marking.
     reportFault(err, 'SelectActivePageInNavbar');
@@ -35,7 +36,7 @@ export function SelectActivePageInNavbar(doc: Document = document): void {
 /** The move to the worklist, or its new listing when it is showing. */
 export function NavigateToWorklist(): void {
   try {
-    if (shell.activePageID !== 'Page_Worklist') {
+    if (shell.activePageID !== pageIdOf('Worklist')) {
       const reverse = storage().run.getItem('FromViewerTransition') === 'true';
       toolkit().changePage('Worklist', { reverse });
       return;
@@ -49,6 +50,11 @@ export function NavigateToWorklist(): void {
   }
 }
 
+/** The way into the library once the user is let in. */
+export function OpenWorklist(): void {
+  toolkit().changePage('Worklist', { reverse: false });
+}
+
 /** The move to the archive log-in page. */
 export function NavigateToOrvane(reverse: boolean): void {
   try {
@@ -60,21 +66,13 @@ export function NavigateToOrvane(reverse: boolean): void {
 }
 
 export function BackButtonClicked(): void {
-  const id = shell.activePageID;
-  if (id === 'Page_Viewer') {
-    // The series on show knows where it came from.
-    app.viewer.backKey();
-  } else if (id === 'Page_Synchronization') {
-    NavigateToWorklist();
-  } else if (id === 'Page_SendStudy' || id === 'Page_SendQRCode') {
-    toolkit().changePage('Viewer', { reverse: true });
-  } else {
-    ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
-  }
+  const backKey = descriptorOf(shell.activePageID)?.backKey;
+  if (backKey) backKey();
+  else ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
 }
 
 function setFooters(doc: Document, hidden: boolean): void {
-  if (shell.activePageID === 'Page_Profile') {
+  if (descriptorOf(shell.activePageID)?.keyboardHidesGlobalFooter) {
     const footer = doc.getElementById('globalFooter');
     if (footer) footer.hidden = hidden;
     return;
@@ -109,24 +107,32 @@ export function OpenAppInStore(): void {
   }
 }
 
-interface MenuEntry {
+interface MenuRow {
   cls: string;
   icon: string;
   label: string;
   act: () => void;
+  offered?: () => boolean;
 }
 
-function changeUnlessShown(file: string, pageId: string): void {
-  if (shell.activePageID !== pageId) toolkit().changePage(file, { reverse: false });
-}
+/** Rating the app is the shell's own entry; every other entry opens a page and comes with it. */
+const RATE_ENTRY = { cls: 'btn_RateThisApp', icon: 'img/menu/rate.svg', label: 'Rate this App', position: 2 };
 
-const MENU: readonly MenuEntry[] = [
-  { cls: 'btn_Profile', icon: 'img/menu/profile.svg', label: 'Profile', act: () => changeUnlessShown('Profile', 'Page_Profile') },
-  { cls: 'btn_RateThisApp', icon: 'img/menu/rate.svg', label: 'Rate this App', act: () => OpenAppInStore() },
-  { cls: 'btn_LogOut', icon: 'img/menu/log_out.svg', label: 'Log Out', act: () => toolkit().changePage('Login', { reverse: true }) },
-  { cls: 'btn_About', icon: 'img/menu/about.svg', label: 'About', act: () => changeUnlessShown('About', 'Page_About') },
-  { cls: 'btn_Settings', icon: 'img/menu/settings.svg', label: 'Settings', act: () => toolkit().changePage('Settings', { reverse: false }) },
-];
+function menuRows(): MenuRow[] {
+  const rows: Array<MenuRow & { position: number }> = [{ ...RATE_ENTRY, act: () => OpenAppInStore() }];
+  for (const page of registeredPages()) {
+    const entry = page.menuEntry;
+    if (!entry) continue;
+    rows.push({
+      ...entry,
+      act: () => {
+        if (entry.staysWhenShown && shell.activePageID === page.id) return;
+        toolkit().changePage(page.file, { reverse: entry.reverse === true });
+      },
+    });
+  }
+  return rows.sort((a, b) => a.position - b.position);
+}
 
 /** Adds the side menu panel as the page's last element. */
 export function addSideMenu(page: HTMLElement): void {
@@ -136,7 +142,7 @@ export function addSideMenu(page: HTMLElement): void {
   panel.dataset.role = 'panel';
   const wrapper = doc.createElement('div');
   wrapper.className = 'menu-wrapper';
-  for (const entry of MENU) {
+  for (const entry of menuRows()) {
     const row = doc.createElement('a');
     row.className = entry.cls;
     const icon = doc.createElement('img');
@@ -147,7 +153,7 @@ export function addSideMenu(page: HTMLElement): void {
     const label = doc.createElement('span');
     label.textContent = entry.label;
     row.append(icon, label);
-    if (entry.cls === 'btn_Settings') row.hidden = !app.lock.settingsEntryShown();
+    if (entry.offered) row.hidden = !entry.offered();
     wrapper.appendChild(row);
   }
   panel.appendChild(wrapper);
@@ -198,12 +204,7 @@ function consume(ev: Event): void {
 }
 
 function bindTabs(doc: Document): void {
-  const actions: Record<string, () => void> = {
-    'offline-open': () => NavigateToWorklist(),
-    'orvane-open': () => NavigateToOrvane(false),
-    'Sync-open': () => toolkit().changePage('Synchronization', { reverse: false }),
-  };
-  for (const [cls, act] of Object.entries(actions)) {
+  for (const { cls, act } of TABS) {
     const el = tab(doc, cls);
     if (!el || boundTabs.has(el)) continue;
     boundTabs.add(el);
@@ -223,7 +224,7 @@ function bindMenu(page: HTMLElement): void {
   const panel = sideMenuOf(page);
   if (!panel || boundMenus.has(panel)) return;
   boundMenus.add(panel);
-  for (const entry of MENU) {
+  for (const entry of menuRows()) {
     panel.querySelector<HTMLElement>(`.${entry.cls}`)?.addEventListener('click', (ev) => {
       ev.preventDefault();
       closeSideMenu(panel);

@@ -3,8 +3,6 @@ import { join } from 'node:path';
 import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
 import { library, listOfFiles } from '../library/state';
-import { defineSearchPage } from '../library/searchPage';
-import { defineWorklistPage } from '../library/worklistPage';
 import { installLock } from '../lock/index';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
@@ -13,11 +11,13 @@ import { memoryFiles } from '../platform/files/memory';
 import { installSql } from '../platform/sql';
 import { memorySql, type MemorySql } from '../platform/sql/memory';
 import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
-import { installToolkit, pageIdOfFile, PageToolkit, type ChangePageOptions } from '../platform/toolkit';
+import { installToolkit, PageToolkit, type ChangePageOptions } from '../platform/toolkit';
+import { pageModules } from '../pageModules';
+import { serverEditing } from '../archive/servers';
 import { app, provide, withdrawPorts, type AppPorts, type ArchivePort, type PortName, type ViewerPort } from './app';
 import type { SeriesSource } from './seriesSource';
 import { installShell } from './index';
-import { defineAboutPage } from './aboutPage';
+import { forgetPages, registerPages, type PageDescriptor } from './pages';
 import { bindFirstPage } from './startDocument';
 import { lockPassed } from './messages';
 import { shell } from './state';
@@ -35,7 +35,8 @@ function pageSource(file: string): string {
   try {
     return readFileSync(join(SRC, 'pages', `${file}.html`), 'utf8');
   } catch {
-    return `<div data-role="page" id="${pageIdOfFile(file)}"></div>`;
+    const id = pageModules.find((page) => page.file === file)?.id ?? file;
+    return `<div data-role="page" id="${id}"></div>`;
   }
 }
 
@@ -105,12 +106,22 @@ function resetState(): void {
   shell.refresh_offline = false;
   shell.headerHeight = undefined;
   shell.footerHeight = undefined;
-  shell.editMode = false;
+  serverEditing.editMode = false;
   library.OrvaneMode = false;
   library.SeriesArray = undefined;
   library.deleteFlag = false;
   listOfFiles.length = 0;
   withdrawPorts();
+  forgetPages();
+}
+
+/** Pages whose own code runs in this bed; the others bring only what the shell reads of them. */
+const RUN_HERE = new Set(['Worklist', 'Search', 'About']);
+
+function bedPages(): PageDescriptor[] {
+  return pageModules.map((page) =>
+    RUN_HERE.has(page.file) ? page : { ...page, script: undefined, install: undefined, startCode: undefined, whenShown: undefined },
+  );
 }
 
 /** An archive client that records what the shell asks of it; its retrieval modules are not there. */
@@ -163,9 +174,7 @@ export async function installShellBed(options: { platform?: 'Android' | 'iOS' } 
   provide('windows', { useInAppBrowserForWindows: () => void archiveCalls.push('useInAppBrowserForWindows') });
   const shownSeries: ShownSeries[] = [];
   provide('viewer', viewerStandIn(kit, shownSeries));
-  defineWorklistPage();
-  defineSearchPage();
-  defineAboutPage();
+  registerPages(bedPages());
   const dummy = bindFirstPage(doc);
   if (dummy) await kit.startWith(dummy);
   const must = <T extends HTMLElement>(el: T | null, what: string): T => {

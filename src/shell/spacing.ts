@@ -1,23 +1,7 @@
 import { device } from '../platform/device';
+import { descriptorOf } from './pages';
 import { shell } from './state';
 import { reportFault } from '../platform/faults';
-
-export const pagesToPadd = [
-  'Page_Worklist',
-  'Page_Profile',
-  'Page_OrvaneStudies',
-  'Page_About',
-  'Page_Synchronization',
-  'Page_Search',
-  'Page_ChangePass',
-  'Page_Settings',
-  'Page_OrvaneLogin',
-  'Page_OrvaneSearch',
-  'Page_OrvaneServers',
-  'Page_OrvaneAddServer',
-  'Page_SendStudy',
-  'Page_SendQRCode',
-];
 
 function visible(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
@@ -62,7 +46,7 @@ export function globalFooterBar(doc: Document = document): HTMLElement | null {
 /** Pads the current page between the fixed bars when it is one of the padded pages. */
 export function PaddContainer(doc: Document = document): void {
   try {
-    if (!pagesToPadd.includes(shell.activePageID)) return;
+    if (!descriptorOf(shell.activePageID)?.padded) return;
     if (shell.headerHeight === undefined || shell.headerHeight < 10) {
       const header = doc.querySelector<HTMLElement>('.HeaderPadd');
       const footer = doc.querySelector<HTMLElement>('.footer-no-sapce');

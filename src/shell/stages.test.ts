@@ -8,7 +8,8 @@ import { files, installFiles } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
 import { removeLeftoverTempFolder } from '../archive/leftovers';
 import { provide, withdrawPorts, type ArchivePort, type LibraryPort } from './app';
-import { definePage, registerStartCode } from './pages';
+import { loginPage } from '../lock/loginPage';
+import { forgetPages, registerPages } from './pages';
 import { EmptyView } from './messages';
 import { getRealContentHeight } from './spacing';
 import { bindGeneralStageHandlers } from './stages';
@@ -29,6 +30,9 @@ beforeEach(() => {
   kit.configure({ transitionMs: 0 });
   installToolkit(kit);
   bindGeneralStageHandlers(kit);
+  forgetPages();
+  // What the shell reads of the passcode page, without the lock's own code.
+  registerPages([{ ...loginPage, script: undefined, startCode: undefined }]);
   withdrawPorts();
   provide('lock', { CheckFingerPrint: () => undefined, settingsEntryShown: () => false });
   provide('windows', { useInAppBrowserForWindows: () => undefined });
@@ -43,7 +47,7 @@ describe('stage dispatch', () => {
   it('names the new page from Initialised on, so the page left sees it while hiding', async () => {
     const seen: string[] = [];
     for (const f of pages) {
-      definePage(f, (page, on) => {
+      kit.definePage(f, (page, on) => {
         on('Initialised', () => seen.push(`init ${page.id} sees ${shell.activePageID}`));
         on('Hiding', () => seen.push(`hiding ${page.id} sees ${shell.activePageID}`));
       });
@@ -59,9 +63,10 @@ describe('stage dispatch', () => {
   });
 
   it('reports a failing start code as "Error" and keeps the page', async () => {
-    registerStartCode('Page_Worklist', 1, () => {
+    const listing = (): void => {
       throw new Error('listing failed');
-    });
+    };
+    registerPages([{ file: 'Worklist', id: 'Page_Worklist', startCode: { 1: listing } }]);
     kit.changePage('Worklist');
     await kit.settled();
     expect(dev.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error', message: 'listing failed', buttons: ['Ok'] });
@@ -93,7 +98,7 @@ describe('stage dispatch', () => {
     const order: string[] = [];
     provide('lock', { CheckFingerPrint: (scan) => void order.push(`finger ${scan}`), settingsEntryShown: () => false });
     const header = document.getElementById('globalHeader') as HTMLElement;
-    registerStartCode('Page_Login', 0, () => order.push(`start0, header hidden: ${header.hidden}`));
+    registerPages([{ ...loginPage, script: undefined, startCode: { 0: () => order.push(`start0, header hidden: ${header.hidden}`) } }]);
     storage().persistent.setItem('EnableTouch', '1');
     kit.changePage('Login');
     await vi.runAllTimersAsync();

@@ -5,16 +5,14 @@ import { app } from './app';
 import { BindHeaderButtonsClickEvent, HideHeaderAndFooter } from './header';
 import { addSideMenu, bindFooterAndMenu, NavigateToWorklist, SelectActivePageInNavbar } from './navigation';
 import { removeEmptyView, ShowMessage } from './messages';
-import { shownWorkOf, startCodeOf, type StartStage } from './pages';
+import { descriptorOf, type StartStage } from './pages';
 import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
 import { shell } from './state';
 import { reportFault } from '../platform/faults';
 
-const PAGES_WITH_SIDE_MENU = ['Page_Profile', 'Page_About', 'Page_Worklist', 'Page_OrvaneStudies', 'Page_Settings'];
-
 /** Runs the current page's start code: 0 before the page shows, 1 after. */
 export function PageLoadCodeRun(stage: StartStage): void {
-  const code = startCodeOf(shell.activePageID, stage);
+  const code = descriptorOf(shell.activePageID)?.startCode?.[stage];
   if (!code) return;
   try {
     code();
@@ -43,14 +41,14 @@ function guarded(steps: () => void): void {
 export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = document): void {
   kit.onStage('Creating', ({ page }) =>
     guarded(() => {
-      if (PAGES_WITH_SIDE_MENU.includes(page.id)) addSideMenu(page);
+      if (descriptorOf(page.id)?.sideMenu) addSideMenu(page);
     }),
   );
 
   kit.onStage('Initialised', ({ page }) =>
     guarded(() => {
       shell.activePageID = page.id;
-      if (page.id === 'Page_Worklist') {
+      if (descriptorOf(page.id)?.pullDownRefresh) {
         page.querySelectorAll<HTMLElement>('.pull-down-scroller').forEach((el) =>
           pullDownRefresh(el, () => {
             shell.refresh_offline = true;
@@ -69,7 +67,7 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
 
   kit.onStage('Showing', () =>
     guarded(() => {
-      if (shell.activePageID === 'Page_Viewer') iOS_Padding(doc);
+      if (descriptorOf(shell.activePageID)?.statusBarPadding) iOS_Padding(doc);
       HideHeaderAndFooter();
       SelectActivePageInNavbar();
       BindHeaderButtonsClickEvent();
@@ -79,21 +77,17 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
 
   kit.onStage('Shown', ({ page }) =>
     guarded(() => {
-      const id = shell.activePageID;
+      const shown = descriptorOf(shell.activePageID);
       NavigationBarsToggle(doc);
       PageLoadCodeRun(1);
       PaddContainer(doc);
       device().keyboardHideAccessoryBar(false);
-      if (id === 'Page_Login' || id === 'Page_ChangePass') device().keyboardHideAccessoryBar(true);
-      if (id === 'Page_Worklist' || id === 'Page_OrvaneStudies') {
-        PaddContainer(doc);
-        CenterButtonsInHeader(doc);
-      }
-      if (id === 'Page_ChangePass' || id === 'Page_About') PaddContainer(doc);
-      for (const work of shownWorkOf(id)) work(page);
+      if (shown?.asksPasscode) device().keyboardHideAccessoryBar(true);
+      if (shown?.centreHeaderButtons) CenterButtonsInHeader(doc);
+      shown?.whenShown?.(page);
       const scrollerHeight = getRealContentHeight(doc) - 140;
       doc.querySelectorAll<HTMLElement>('.scroller-area').forEach((el) => (el.style.height = `${scrollerHeight}px`));
-      if (id === 'Page_Login' || id === 'Page_ChangePass') {
+      if (shown?.asksPasscode) {
         const scan = storage().persistent.getItem('EnableTouch') === '1';
         setTimeout(() => app.lock.CheckFingerPrint(scan), 200);
       }
@@ -103,7 +97,7 @@ export function bindGeneralStageHandlers(kit: PageToolkit, doc: Document = docum
 
   kit.onStage('Changed', ({ toPage }) =>
     guarded(() => {
-      if (toPage.id === 'Page_Login') setTimeout(() => device().splashHide(), 0);
+      if (descriptorOf(toPage.id)?.hidesSplash) setTimeout(() => device().splashHide(), 0);
     }),
   );
 }

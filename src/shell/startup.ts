@@ -3,6 +3,7 @@ import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from './app';
 import { BackButtonClicked, onKeyboardHide, onKeyboardShow } from './navigation';
+import { descriptorOf } from './pages';
 import { shell } from './state';
 import { reportFault } from '../platform/faults';
 
@@ -23,9 +24,10 @@ export function onBackKeyDown(): void {
 }
 
 function onResume(): void {
-  if (shell.activePageID !== 'Page_Login' || !isAndroid()) return;
+  const fields = descriptorOf(shell.activePageID)?.focusOnResume;
+  if (!fields || !isAndroid()) return;
   setTimeout(() => {
-    for (const id of ['txt_hidd', 'txt_first']) {
+    for (const id of fields) {
       const el = document.getElementById(id);
       if (el) device().focus(el);
     }

@@ -17,7 +17,8 @@ import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
 import { greyImage, type DicomElement } from './loaderData.testbed';
 import { screenState } from './screen';
 import { resetToolBar } from './tools';
-import { defineViewerPage } from './viewerPage';
+import { registerPages } from '../shell/pages';
+import { viewerPage } from './viewerPage';
 
 export const SERIES_FOLDER = 'iZorvik/P1/S1.2/M1.2.3';
 
@@ -120,7 +121,7 @@ export async function installViewerBed(): Promise<ViewerBed> {
     ReportManager: () => reports,
     OrvaneOpenViewer: (i) => void opened.push(i),
   });
-  defineViewerPage();
+  registerPages([viewerPage]);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
   const flush = async (ms = 0): Promise<void> => {

@@ -1,8 +1,8 @@
 /** The viewer page: binds the screen's stages, buttons and touches each time the page is built. */
 import './viewer.css';
-import { provide } from '../shell/app';
+import { app, provide } from '../shell/app';
 import { reportFault } from '../platform/faults';
-import { definePage } from '../shell/pages';
+import type { PageDescriptor } from '../shell/pages';
 import { onDoubleTap } from './doubleTap';
 import { placeIcons } from './icons';
 import { DoneLoadingEvent, setUpViewerLoader } from './loader';
@@ -109,8 +109,11 @@ function showing(): void {
   }
 }
 
-export function defineViewerPage(): void {
-  definePage('Viewer', (page, on) => {
+/** The full-screen viewer: no global bars; the back key leaves the way the series on show came. */
+export const viewerPage: PageDescriptor = {
+  file: 'Viewer',
+  id: 'Page_Viewer',
+  script: (page, on) => {
     const doc = page.ownerDocument;
     on('Created', () => {
       bindScreenDocument(doc);
@@ -135,12 +138,20 @@ export function defineViewerPage(): void {
       stopRefitting?.();
       StopCine();
     });
-  });
-  onReportsArrived(OpenReportsPage);
-  provide('viewer', {
-    showSeries,
-    ReloadViewer,
-    DoneLoadingEvent: (ds) => void DoneLoadingEvent(ds),
-    backKey: backKeyInViewer,
-  });
-}
+  },
+  install: () => {
+    onReportsArrived(OpenReportsPage);
+    provide('viewer', {
+      showSeries,
+      ReloadViewer,
+      DoneLoadingEvent: (ds) => void DoneLoadingEvent(ds),
+      backKey: backKeyInViewer,
+    });
+  },
+  header: false,
+  footer: false,
+  left: 'hidden',
+  right: 'hidden',
+  statusBarPadding: true,
+  backKey: () => app.viewer.backKey(),
+};

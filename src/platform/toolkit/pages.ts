@@ -48,18 +48,6 @@ export const DEFAULT_SETTINGS: ToolkitSettings = {
   hoverDelay: 0,
 };
 
-/** Page files whose page has another name than `Page_<File>`. */
-const PAGE_IDS: Record<string, string> = {
-  OrvaneAddServers: 'Page_OrvaneAddServer',
-  Send: 'Page_SendStudy',
-};
-
-/** The page id a page file holds: `Page_<File>`, with the few historical exceptions. */
-export function pageIdOfFile(file: string): string {
-  return PAGE_IDS[file] ?? `Page_${file}`;
-}
-
-
 export type PageSourceLoader = (file: string) => Promise<string>;
 
 interface BoundHandler {
@@ -75,6 +63,8 @@ interface BoundHandler {
  */
 export class PageToolkit {
   private readonly scripts = new Map<string, PageScript>();
+  /** The id of the page each page file holds: as defined, else as found when the file was last loaded. */
+  private readonly ids = new Map<string, string>();
   private readonly general = new Map<PageStage, StageHandler[]>();
   private pageHandlers: BoundHandler[] = [];
   private current: HTMLElement | null = null;
@@ -92,8 +82,10 @@ export class PageToolkit {
     this.settings = { ...this.settings, ...settings };
   }
 
-  definePage(file: string, script: PageScript): void {
+  /** The script a page file runs on every visit, and the id of the page element it holds. */
+  definePage(file: string, script: PageScript, pageId?: string): void {
     this.scripts.set(file, script);
+    if (pageId !== undefined) this.ids.set(file, pageId);
   }
 
   /** A general handler, run after the handlers bound to the page itself. */
@@ -135,16 +127,21 @@ export class PageToolkit {
 
   changePage(file: string, options: ChangePageOptions = {}): void {
     void this.enqueue(async () => {
-      const id = pageIdOfFile(file);
       const from = this.current;
-      if (from && from.id === id) {
+      const known = this.ids.get(file);
+      if (from && known !== undefined && from.id === known) {
         this.emit('Changed', from, from, from);
         return;
       }
       const source = await this.loadSource(file);
       // The busy indicator goes once the next page has been loaded; log-in and search rely on it.
       hideLoading(this.doc);
-      const page = this.build(source, id);
+      const page = this.build(source, known);
+      this.ids.set(file, page.id);
+      if (from && from.id === page.id) {
+        this.emit('Changed', from, from, from);
+        return;
+      }
       const script = this.scripts.get(file);
       if (script) {
         try {
@@ -171,11 +168,12 @@ export class PageToolkit {
     return next;
   }
 
-  private build(source: string, id: string): HTMLElement {
+  private build(source: string, id: string | undefined): HTMLElement {
     const holder = this.doc.createElement('div');
     holder.innerHTML = source;
-    const found = holder.querySelector<HTMLElement>(`[id="${id}"]`) ?? holder.querySelector<HTMLElement>('[data-role="page"]');
-    if (!found) throw new Error(`page ${id} not found in its page file`);
+    const named = id === undefined ? null : holder.querySelector<HTMLElement>(`[id="${id}"]`);
+    const found = named ?? holder.querySelector<HTMLElement>('[data-role="page"]');
+    if (!found) throw new Error(`no page ${id ?? ''} found in its page file`);
     found.remove();
     return found;
   }

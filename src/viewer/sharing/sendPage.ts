@@ -1,6 +1,7 @@
 /** The two sharing screens: the choices for the link, and the link with its QR code. */
 import { ShowMessage } from '../../shell/messages';
-import { definePage } from '../../shell/pages';
+import { toolkit } from '../../platform/toolkit';
+import type { PageDescriptor } from '../../shell/pages';
 import { buildQrScreen, GenerateQRCode, SendStudy, VALIDITY_PERIODS } from './sharing';
 
 function fillPeriods(select: HTMLSelectElement | null): void {
@@ -17,15 +18,33 @@ function fillPeriods(select: HTMLSelectElement | null): void {
   );
 }
 
-export function defineSendPage(): void {
-  definePage('Send', (page, on) => {
+const sharingScreen = {
+  left: { back: 'Viewer' },
+  right: 'hidden',
+  padded: true,
+  backKey: () => toolkit().changePage('Viewer', { reverse: true }),
+} as const satisfies Partial<PageDescriptor>;
+
+/** The link's choices: the validity periods, and Send. */
+export const sendPage: PageDescriptor = {
+  ...sharingScreen,
+  file: 'Send',
+  id: 'Page_SendStudy',
+  script: (page, on) => {
     on('Created', () => {
       fillPeriods(page.querySelector<HTMLSelectElement>('[id="S_ValidityPeriod_select"]'));
       const apply = page.querySelector<HTMLElement>('[id="btn_sendStudy"]');
       if (apply) apply.onclick = () => void SendStudy(page.ownerDocument);
     });
-  });
-  definePage('SendQRCode', (page, on) => {
+  },
+};
+
+/** The link with its QR code. */
+export const sendQRCodePage: PageDescriptor = {
+  ...sharingScreen,
+  file: 'SendQRCode',
+  id: 'Page_SendQRCode',
+  script: (page, on) => {
     on('Created', () => {
       buildQrScreen(page).catch((err: unknown) => {
         ShowMessage('2', `The QR code could not be drawn: ${err instanceof Error ? err.message : String(err)}`, 'Error');
@@ -33,5 +52,5 @@ export function defineSendPage(): void {
       const send = page.querySelector<HTMLElement>('[id="btn_sendStudy"]');
       if (send) send.onclick = () => void GenerateQRCode(page.ownerDocument);
     });
-  });
-}
+  },
+};

@@ -12,7 +12,8 @@ import { isLoading } from '../../platform/toolkit';
 import { BackButtonClicked } from '../../shell/navigation';
 import { shell } from '../../shell/state';
 import { dicomFile, installViewerBed, type ViewerBed } from '../viewer.testbed';
-import { defineSendPage } from './sendPage';
+import { registerPages } from '../../shell/pages';
+import { sendPage, sendQRCodePage } from './sendPage';
 import { NO_CONNECTION, NOT_SHARED, SERVER_FAILED, sharing, type Notice } from './sharing';
 
 const ORIGIN = 'http://localhost:5000';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   installComposer(mail);
   qr = new MemoryQrCode();
   installQrCode(qr);
-  defineSendPage();
+  registerPages([sendPage, sendQRCodePage]);
   sharing.generatedURL = 'left over';
   Object.assign(archive, {
     currentStudyIncID: '7021',
