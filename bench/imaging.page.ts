@@ -20,7 +20,7 @@ export function imagingPageHtml(width: number, height: number): string {
 const CODECS = resolve(import.meta.dirname, '../src/platform/codecs');
 const DICOM = resolve(import.meta.dirname, '../src/platform/dicom');
 const IMAGING = resolve(import.meta.dirname, '../src/platform/imaging');
-const VIEWER = resolve(import.meta.dirname, '../src/viewer');
+const IMAGES = resolve(import.meta.dirname, '../src/platform/images');
 
 /** What the codec page puts on its window as `VdeCodecs`. */
 export interface CodecPage {
@@ -48,7 +48,7 @@ import { browserWasmCodecs } from ${JSON.stringify(`${CODECS}/wasmBrowser.ts`)};
 import { browserFrameDecoder, decodeWorkerCount } from ${JSON.stringify(`${CODECS}/workerBrowser.ts`)};
 import { parseDicom } from ${JSON.stringify(`${DICOM}/index.ts`)};
 import { browserImaging } from ${JSON.stringify(`${IMAGING}/browser.ts`)};
-import { createImageObject } from ${JSON.stringify(`${VIEWER}/loader.ts`)};
+import { createImageObject } from ${JSON.stringify(`${IMAGES}/index.ts`)};
 
 const inWorker = browserFrameDecoder();
 const files = new Map();

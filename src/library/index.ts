@@ -1,7 +1,7 @@
 import { provide } from '../shell/app';
 import { registerOperation } from '../shell/operations';
 import { openLibraryDatabase } from './database';
-import { ReadDicomFiles, readDicomFile } from './DICOM/DICOMReader';
+import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { GetServiceURL } from './serviceUrls';
 import { createTables, DeleteStudy } from './store';
@@ -28,6 +28,5 @@ export function installLibrary(): void {
     queryDB: (tx) => queryDB(tx),
     StartSync: (flag) => void StartSync(flag),
     importCopies: async (addresses) => void (await ReadDicomFiles(addresses, { copy: true })),
-    readDicomFile: (address, stopped) => readDicomFile(address, stopped),
   });
 }

@@ -37,8 +37,6 @@ export interface LibraryPort {
   StartSync(flag: boolean): void;
   /** Copies the files into the library as one import run (Save of a retrieved series). */
   importCopies(addresses: readonly string[]): Promise<void>;
-  /** Reads one file whole for display, through the app's one DICOM reader; `stopped` ends a read nobody waits for. */
-  readDicomFile(address: string, stopped?: () => boolean): Promise<DicomDataSet>;
 }
 
 /** The user lock's part in the page stages and the side menu. */

@@ -15,8 +15,8 @@ import {
   onViewportUpdated,
   purgeImageCache,
   readAheadFrom,
+  readDisplayFile,
   stopReadAhead,
-  takeReadAheadFile,
   viewerState,
 } from './loader';
 import { iconUrl } from './icons';
@@ -111,7 +111,7 @@ function setSliderValue(value: number): void {
 /** Reads a file for display; a read overtaken by a newer one fails, so its file is never shown. */
 export async function readForDisplay(address: string): Promise<DicomDataSet> {
   const ticket = displayReads.next();
-  const ds = await (takeReadAheadFile(address) ?? app.library.readDicomFile(address));
+  const ds = await readDisplayFile(address);
   if (!displayReads.isLatest(ticket)) throw new Error('overtaken by a newer read');
   return ds;
 }

@@ -8,6 +8,7 @@ import { createTables } from '../library/store';
 import { installShareSheet } from '../platform/share/index';
 import { memoryShareSheet, type MemoryShareSheet } from '../platform/share/memory';
 import { files, installFiles, type Entry, type FileSystemLayer } from '../platform/files';
+import { IMAGE_ID_PREFIX } from '../platform/images';
 import { installImaging } from '../platform/imaging';
 import { memoryImaging, type MemoryImaging } from '../platform/imaging/memory';
 import { app, provide } from '../shell/app';
@@ -63,8 +64,6 @@ export const pixelSpacing = (text: string): DicomElement => attr(0x00280030, 'DS
 function resetViewerState(): void {
   Object.assign(viewerState, {
     dataSet: undefined,
-    selectedDataset: undefined,
-    FrameNo: 0,
     imageId: '',
     numOfFrames: undefined,
     multiFrame: false,
@@ -155,7 +154,7 @@ export async function installViewerBed(): Promise<ViewerBed> {
     shown: () => {
       const el = document.getElementById('dicomImage');
       const id = el && kit.isEnabled(el) ? kit.getImage(el)?.imageId : undefined;
-      return id?.replace(/^example:\/\//, '');
+      return id?.startsWith(IMAGE_ID_PREFIX) ? id.slice(IMAGE_ID_PREFIX.length) : id;
     },
     async writeSeries(entries, folder = SERIES_FOLDER) {
       let dir = await files().root('persistent');

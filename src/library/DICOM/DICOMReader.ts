@@ -1,4 +1,5 @@
-import { parseDicom, parseDicomHead, type DicomDataSet } from '../../platform/dicom';
+import { parseDicomHead, type DicomDataSet } from '../../platform/dicom';
+import { readDataSet } from '../../platform/images';
 import { FileError, files, type FileHead } from '../../platform/files';
 import { app } from '../../shell/app';
 import { InsertIntoDB, withImportLock, type ImportOptions, type ImportReport, type SkippedFile } from '../importRun';
@@ -27,20 +28,9 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * Reads one file whole and parses it. `stopped`, asked once the file is found and before its bytes
- * are read, ends a read that nobody waits for any more.
- */
-export async function readDicomFile(address: string, stopped?: () => boolean): Promise<DicomDataSet> {
-  const entry = await files().resolve(address);
-  if (stopped?.()) {
-    const err = new Error('read stopped');
-    err.name = 'AbortError';
-    throw err;
-  }
-  if (!entry.isFile) throw new Error('not a file');
-  const bytes = await entry.read();
-  return parseDicom(bytes);
+/** Reads one file whole and parses it, as the viewer's image pipeline reads a file for display. */
+export function readDicomFile(address: string): Promise<DicomDataSet> {
+  return readDataSet(address);
 }
 
 function attributeText(ds: DicomDataSet): AttributeText {

@@ -19,8 +19,8 @@ export interface PixelModule {
   frameCount: number;
 }
 
-/** A lookup table as LUT Descriptor and LUT Data define it. */
-export interface ImageLut {
+/** A modality or VOI lookup table as LUT Descriptor and LUT Data give it; the display applies it as read. */
+export interface LookupTable {
   readonly id: string;
   readonly firstValueMapped: number;
   readonly numBitsPerEntry: number;
@@ -138,7 +138,7 @@ export function readImageModule(ds: DicomDataSet): ImageModule {
 }
 
 /** Reads a LUT Descriptor and LUT Data item; signedness applies to the first value mapped and to the entries. */
-export function readLookupTable(item: DicomDataSet, signed: boolean): ImageLut | undefined {
+export function readLookupTable(item: DicomDataSet, signed: boolean): LookupTable | undefined {
   if (!item.has(TAG.lutDescriptor) || !item.has(TAG.lutData)) return undefined;
   const declared = item.uint16(TAG.lutDescriptor, 0);
   const firstValueMapped = signed ? item.int16(TAG.lutDescriptor, 1) : item.uint16(TAG.lutDescriptor, 1);

@@ -12,8 +12,8 @@ export {
   readImageModule,
   readLookupTable,
   readPixelAttributes,
-  type ImageLut,
   type ImageModule,
+  type LookupTable,
   type PixelModule,
 } from './imageModule';
 

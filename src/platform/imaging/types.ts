@@ -1,3 +1,7 @@
+import type { LookupTable } from '../dicom';
+
+export type { LookupTable };
+
 /** Decoded stored values of a greyscale frame, one per sample. */
 export type StoredPixels = Uint8Array | Uint16Array | Int16Array;
 
@@ -11,13 +15,6 @@ export interface Size {
   height: number;
 }
 
-/** A modality or VOI lookup table as LUT Descriptor and LUT Data give it. */
-export interface LookupTable {
-  readonly id: string;
-  readonly firstValueMapped: number;
-  readonly numBitsPerEntry: number;
-  readonly lut: readonly number[];
-}
 
 /** Timings of the last decode, lookup-table build and draw, read by benchmarks and bug reports. */
 export interface ImageStats {
