@@ -59,6 +59,36 @@ export function refreshListview(list: HTMLElement): void {
   for (const li of Array.from(list.children)) li.classList.add('vde-li');
 }
 
+/**
+ * Draws a long list a batch of rows at a time: the first batch at once, the next whenever its
+ * scroller comes within two screens of the end of what is drawn, so a list of any length shows
+ * as fast as a short one. `row(i)` makes (or hands back) the i-th row; drawing ends on `signal`.
+ */
+export function drawInBatches(scroller: HTMLElement, list: HTMLElement, count: number, row: (index: number) => HTMLElement, batch: number, signal: AbortSignal): void {
+  let drawn = 0;
+  const doc = list.ownerDocument;
+  list.classList.add('vde-listview');
+  const more = (): void => {
+    const part = doc.createDocumentFragment();
+    const end = Math.min(count, drawn + batch);
+    for (; drawn < end; drawn++) {
+      const li = row(drawn);
+      li.classList.add('vde-li');
+      part.appendChild(li);
+    }
+    list.appendChild(part);
+  };
+  more();
+  if (drawn >= count) return;
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      if (drawn < count && scroller.scrollTop + 2 * scroller.clientHeight >= scroller.scrollHeight) more();
+    },
+    { signal, passive: true },
+  );
+}
+
 /** A toggle switch over a checkbox, with a hook on its click. */
 export function toggleSwitch(
   input: HTMLInputElement,
