@@ -76,7 +76,7 @@ function filesBelow(folder: string): number {
 export function writeSmallStudies(folder: string, count: number): number {
   let bytes = 0;
   for (let n = 0; n < count; n++) {
-    const file = ctFile({ side: 16, patient: `SMALL^${String(n).padStart(5, '0')}`, studyUid: `1.2.888.7.${n}` });
+    const file = ctFile({ side: 21, patient: `SMALL^${String(n).padStart(5, '0')}`, studyUid: `1.2.888.7.${n}` });
     writeFileSync(join(folder, `s${String(n).padStart(5, '0')}.dcm`), file);
     bytes = file.length;
   }

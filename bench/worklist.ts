@@ -24,6 +24,11 @@ const WATCH_SHOWN = `(() => {
   const w = window;
   w.__tap = undefined;
   w.__shown = undefined;
+  w.__pageShown = undefined;
+  const stage = (ev) => {
+    if (ev.detail.stage === 'Shown' && ev.detail.pageId === 'Page_Worklist' && w.__tap !== undefined && w.__pageShown === undefined) w.__pageShown = performance.now();
+  };
+  document.addEventListener('vde:pagestage', stage);
   const shown = () => {
     const active = document.querySelector('.vde-page.vde-page-active:not(#dummy)');
     if (!active || active.id !== 'Page_Worklist' || document.querySelector('.vde-slide-in')) return false;
@@ -34,23 +39,27 @@ const WATCH_SHOWN = `(() => {
     return first !== null && first.id === 'li_1' && first.getBoundingClientRect().height > 0;
   };
   const frame = () => {
-    if (w.__tap !== undefined && shown()) w.__shown = performance.now();
-    else requestAnimationFrame(frame);
+    if (w.__tap !== undefined && shown()) {
+      w.__shown = performance.now();
+      document.removeEventListener('vde:pagestage', stage);
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })()`;
 
-/** Taps and times, in the page, from the tap to the frame in which the worklist shows its first row, the busy indicator gone. */
-async function timedTap(page: Page, selector: string): Promise<number> {
+/**
+ * Taps and times, in the page, from the tap to the frame in which the worklist shows its first
+ * row, the busy indicator gone (`tap`), and the part of it after the page's slide ended (`listing`).
+ */
+async function timedTap(page: Page, selector: string): Promise<{ tap: number; listing: number }> {
   // Given as text, so the bench's own compiler adds no helpers the page lacks.
   await page.evaluate(WATCH_SHOWN);
   await page.locator(selector).click();
   await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 300_000 });
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __shown: number };
-    return w.__shown - w.__tap;
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __shown: number; __pageShown?: number };
+    return { tap: w.__shown - w.__tap, listing: w.__shown - (w.__pageShown ?? w.__tap) };
   });
-  return ms;
 }
 
 /** The same statement the worklist runs, bare, through the same bridge to the same database. */
@@ -83,8 +92,10 @@ export async function runWorklistBench(browser: Browser, runs = 5): Promise<stri
       await addFillerStudies(host, stored, size - stored);
       stored = size;
       const shown: number[] = [];
+      const shownListing: number[] = [];
       const bare: number[] = [];
       const search: number[] = [];
+      const searchListing: number[] = [];
       const bareSearch: number[] = [];
       const filter = query({ Modality: 'CT', From: '', To: '' });
       // One untimed round warms the page's code and the database's pages.
@@ -99,18 +110,20 @@ export async function runWorklistBench(browser: Browser, runs = 5): Promise<stri
         const c = await timedTap(page, '#btn_Search');
         const d = await bareQuery(host, filter, size);
         if (i === 0) continue;
-        shown.push(a);
+        shown.push(a.tap);
+        shownListing.push(a.listing);
         bare.push(b);
-        search.push(c);
+        search.push(c.tap);
+        searchListing.push(c.listing);
         bareSearch.push(d);
       }
-      const s = median(shown);
-      const sb = median(bare);
-      const f = median(search);
-      const fb = median(bareSearch);
+      const ratio = (a: number[], b: number[]) => (median(a) / Math.max(median(b), 0.1)).toFixed(2);
+      const ms = (a: number[]) => `${median(a).toFixed(0)} ms`;
       lines.push(
-        `worklist: shown with ${size} studies ${s.toFixed(0)} ms, the same SELECT bare ${sb.toFixed(0)} ms, ratio ${(s / Math.max(sb, 0.1)).toFixed(2)}; ` +
-          `search (CT) ${f.toFixed(0)} ms, bare ${fb.toFixed(0)} ms, ratio ${(f / Math.max(fb, 0.1)).toFixed(2)} (medians of ${runs})`,
+        `worklist: shown with ${size} studies, from the tap ${ms(shown)} (of it after the page's slide ${ms(shownListing)}); the same SELECT bare ${ms(bare)}; ` +
+          `ratio ${ratio(shown, bare)} from the tap, ${ratio(shownListing, bare)} after the slide (medians of ${runs}, alternated)`,
+        `worklist: search (CT) with ${size} studies, from the tap ${ms(search)} (after the slide ${ms(searchListing)}); the same SELECT bare ${ms(bareSearch)}; ` +
+          `ratio ${ratio(search, bareSearch)} from the tap, ${ratio(searchListing, bareSearch)} after the slide (medians of ${runs}, alternated)`,
       );
     }
     return lines;

@@ -1,4 +1,4 @@
-import { files, FileError, FileErrorCode, type DirEntry, type FileEntry } from '../platform/files';
+import { files, FileError, FileErrorCode, type DirEntry, type FileEntry, type MadeFolder } from '../platform/files';
 import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
@@ -8,13 +8,7 @@ import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { transact } from './database';
 import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
-import {
-  instanceFileName,
-  libraryPathSegments,
-  patientFolderName,
-  seriesFolderName,
-  studyFolderName,
-} from './naming';
+import { instanceFileName, libraryPathSegments, seriesDirOf } from './naming';
 import { notReportedBefore } from './reportedFiles';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
@@ -111,18 +105,6 @@ function instancesOf(node: Patient_Info | Studies_Info | Series_Info): Instance_
   return node.StudyList.flatMap((st) => st.SeriesList.flatMap((s) => s.InstanceList));
 }
 
-async function folderStep(parent: DirEntry, name: string): Promise<DirEntry> {
-  return parent.getDirectory(name, { create: true });
-}
-
-export async function CreatePatientFolder(libraryRoot: DirEntry, patient: Patient_Info): Promise<DirEntry> {
-  return folderStep(libraryRoot, patientFolderName(patient.PatID));
-}
-
-export async function CreateStudiesFolder(patientFolder: DirEntry, study: Studies_Info): Promise<DirEntry> {
-  return folderStep(patientFolder, studyFolderName(study.StudyUID));
-}
-
 async function sameBytes(a: FileEntry, b: FileEntry): Promise<boolean> {
   const [x, y] = await Promise.all([a.read(), b.read()]);
   if (x.length !== y.length) return false;
@@ -180,8 +162,8 @@ interface StoredSeries {
  */
 export const MOVE_BATCH = MAX_BATCH;
 
-/** Folder requests under way at once while a batch's series folders are found or made. */
-const FOLDERS_IN_FLIGHT = 8;
+/** Folders listed at once while a batch's series folders are opened. */
+const FOLDERS_IN_FLIGHT = 4;
 
 /** An instance with the name it is to get in its series folder. */
 interface Planned {
@@ -432,8 +414,6 @@ class TreeStore {
   private readonly patients = new Map<string, number>();
   private readonly studies = new Map<Studies_Info, number>();
   private readonly fillings = new Map<Series_Info, Filling>();
-  private readonly patientFolders = new Map<string, Promise<DirEntry>>();
-  private readonly studyFolders = new Map<Studies_Info, Promise<DirEntry>>();
 
   constructor(
     private readonly run: Run,
@@ -446,51 +426,6 @@ class TreeStore {
 
   async store(tree: ListOfPatients): Promise<void> {
     for (const batch of batchesOf(tree)) await this.storeBatch(batch);
-  }
-
-  /** The patient's and study's folder, each made once per run; a failure is not kept, so the next series tries again. */
-  private studyFolder(patient: Patient_Info, study: Studies_Info): Promise<DirEntry> {
-    let made = this.studyFolders.get(study);
-    if (!made) {
-      const name = patientFolderName(patient.PatID);
-      let patientFolder = this.patientFolders.get(name);
-      if (!patientFolder) {
-        patientFolder = CreatePatientFolder(this.libraryRoot, patient);
-        this.patientFolders.set(name, patientFolder);
-        patientFolder.catch(() => this.patientFolders.delete(name));
-      }
-      made = patientFolder.then((p) => CreateStudiesFolder(p, study));
-      this.studyFolders.set(study, made);
-      made.catch(() => this.studyFolders.delete(study));
-    }
-    return made;
-  }
-
-  /** A stored series keeps its folder, so files of a later run land where the worklist looks. */
-  private async storedFolder(segments: readonly string[]): Promise<SeriesFolder> {
-    const root = await files().root('persistent');
-    let folder: DirEntry;
-    try {
-      folder = await root.getDirectory(segments.join('/'));
-    } catch {
-      // Gone or never made: made again step by step.
-      folder = root;
-      for (const segment of segments) folder = await folderStep(folder, segment);
-    }
-    return openSeriesFolder(folder);
-  }
-
-  /** A new series' folder: one made now is known to be empty, so it is not listed. */
-  private async newFolder(part: Part): Promise<{ target: SeriesFolder; dir: string }> {
-    const studyFolder = await this.studyFolder(part.patient, part.study);
-    const name = seriesFolderName(part.series.SeriesUID);
-    const dir = [...studyFolder.fullPath.split('/').filter((x) => x !== ''), name].join('/');
-    try {
-      return { target: emptySeriesFolder(await studyFolder.getDirectory(name, { create: true, exclusive: true })), dir };
-    } catch (err) {
-      if (!(err instanceof FileError) || err.code !== FileErrorCode.PATH_EXISTS) throw err;
-    }
-    return { target: await openSeriesFolder(await folderStep(studyFolder, name)), dir };
   }
 
   /** Rows of the batch's patients, studies and series that are stored already, in one statement. */
@@ -536,25 +471,41 @@ class TreeStore {
   }
 
   /**
-   * Finds or makes the folder of each series met for the first time; resolves to the parts whose
-   * folder failed, which fail with it, as do the series' later parts.
+   * Finds or makes the folder of each series met for the first time, all in one request: a series
+   * stored before keeps its folder, so files of a later run land where the worklist looks; a new
+   * one gets its patient's, study's and own folder. A folder made now is known to be empty and is
+   * not listed. The parts whose folder failed fail with it, as do their series' later parts.
    */
-  private async openFolders(batch: readonly Part[], stored: Map<string, StoredSeries>): Promise<Set<Part>> {
-    const failed = new Set<Part>();
+  private async openFolders(batch: readonly Part[], stored: Map<string, StoredSeries>): Promise<void> {
     const first = batch.filter((p) => !this.fillings.has(p.series));
-    await eachAtOnce(first, FOLDERS_IN_FLIGHT, async (part) => {
+    if (first.length === 0) return;
+    const plans = first.map((part) => {
       const row = stored.get(uidKey(part.series.SeriesUID)) ?? null;
       const segments = libraryPathSegments(row?.SeriesDir);
+      const dir = row && segments && segments.length === 4 ? segments.join('/') : seriesDirOf(part.patient.PatID, part.study.StudyUID, part.series.SeriesUID);
+      return { part, isNew: row === null, dir };
+    });
+    const failed = (part: Part, isNew: boolean, err: unknown): void => {
+      this.fillings.set(part.series, { id: undefined, isNew, dir: '', target: emptySeriesFolder(this.libraryRoot), filed: 0, written: undefined, unsure: false, failed: true });
+      this.failure.set(part.series, err);
+    };
+    let made: Array<MadeFolder | FileError>;
+    try {
+      made = await files().makeFolders(await files().root('persistent'), plans.map((p) => p.dir));
+    } catch (err) {
+      for (const p of plans) failed(p.part, p.isNew, err);
+      return;
+    }
+    await eachAtOnce(plans.map((plan, i) => ({ plan, result: made[i] })), FOLDERS_IN_FLIGHT, async ({ plan, result }) => {
       try {
-        const opened = row && segments && segments.length === 4 ? { target: await this.storedFolder(segments), dir: segments.join('/') } : await this.newFolder(part);
-        this.fillings.set(part.series, { id: row?.SeriesIncId, isNew: row === null, dir: opened.dir, target: opened.target, filed: 0, written: undefined, unsure: false, failed: false });
+        if (result instanceof FileError) throw result;
+        const target = result.made ? emptySeriesFolder(result.folder) : await openSeriesFolder(result.folder);
+        // A stored row whose folder is not a library folder keeps its row but gets a new folder, as before.
+        this.fillings.set(plan.part.series, { id: plan.isNew ? undefined : stored.get(uidKey(plan.part.series.SeriesUID))?.SeriesIncId, isNew: plan.isNew, dir: plan.dir, target, filed: 0, written: undefined, unsure: false, failed: false });
       } catch (err) {
-        this.fillings.set(part.series, { id: undefined, isNew: row === null, dir: '', target: emptySeriesFolder(this.libraryRoot), filed: 0, written: undefined, unsure: false, failed: true });
-        this.failure.set(part.series, err);
-        failed.add(part);
+        failed(plan.part, plan.isNew, err);
       }
     });
-    return failed;
   }
 
   /** Why a series failed as a whole, told again for each of its later parts. */

@@ -86,8 +86,8 @@ function worklistRow(doc: Document, row: SqlRow, texts: readonly string[]): HTML
   return li;
 }
 
-/** Rows drawn at once; more follow as the list is scrolled. */
-export const WORKLIST_ROWS_PER_BATCH = 100;
+/** Rows drawn at once, some screens of a phone; more follow as the list is scrolled. */
+export const WORKLIST_ROWS_PER_BATCH = 40;
 
 interface DrawnRow {
   li: HTMLLIElement;
