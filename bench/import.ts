@@ -170,14 +170,15 @@ function line(what: string, count: number, fileBytes: number, sync: number[], cp
 }
 
 /**
- * Folder syncs through the app, each run beside `cp -r` and flush of the same files: 500 and 2,000
- * one-file studies (the growth from one to the other shows), and 100 CT slices of 0.5 MB.
+ * Folder syncs through the app, each run beside `cp -r` and flush of the same files: 500, 2,000 and
+ * 20,000 one-file studies (the growth from one to the next shows), and 100 CT slices of 0.5 MB.
  */
 export async function runImportBench(browser: Browser): Promise<string[]> {
   const lines: string[] = [];
   const plans: Array<[string, number, number, (folder: string, count: number) => number]> = [
     ['one-file studies', 500, 3, writeSmallStudies],
     ['one-file studies', 2000, 2, writeSmallStudies],
+    ['one-file studies', 20000, 1, writeSmallStudies],
     ['CT slices', 100, 2, writeFiles],
   ];
   for (const [what, count, runs, writer] of plans) {
