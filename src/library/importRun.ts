@@ -123,6 +123,8 @@ export interface SeriesFolder {
   used: Set<string>;
   /** Fingerprints of files of `before` read so far, so each is read at most once per run. */
   prints: Map<string, Promise<string>>;
+  /** Files this run has placed in it. */
+  filed: number;
 }
 
 /**
@@ -142,11 +144,11 @@ export async function openSeriesFolder(folder: DirEntry): Promise<SeriesFolder> 
     used.add(entry.name);
     if (entry.isFile) before.set(entry.name, entry);
   }
-  return { folder, before, used, prints: new Map() };
+  return { folder, before, used, prints: new Map(), filed: 0 };
 }
 
 function emptySeriesFolder(folder: DirEntry): SeriesFolder {
-  return { folder, before: new Map(), used: new Set(), prints: new Map() };
+  return { folder, before: new Map(), used: new Set(), prints: new Map(), filed: 0 };
 }
 
 /** A stored series: its row and the folder it names. */
@@ -346,8 +348,8 @@ interface Filling {
   id: number | undefined;
   isNew: boolean;
   dir: string;
+  /** Its folder, one object for every series of the run that files into it, so no name is given twice. */
   target: SeriesFolder;
-  filed: number;
   /** The count this run last committed, and whether some moves may have happened unreported. */
   written: number | undefined;
   unsure: boolean;
@@ -356,8 +358,9 @@ interface Filling {
 
 /**
  * The run's series in batches of at most `MOVE_BATCH` instances. A study or series met again
- * under another patient or study (the same UID) starts a new batch, so it finds the row the
- * earlier one made, as it would stored one at a time.
+ * under another patient or study (the same UID), or a series whose folder name another series of
+ * the batch has, starts a new batch, so it finds the row and the files the earlier one made, as it
+ * would stored one at a time.
  */
 function batchesOf(tree: ListOfPatients): Part[][] {
   const batches: Part[][] = [];
@@ -365,12 +368,14 @@ function batchesOf(tree: ListOfPatients): Part[][] {
   let size = 0;
   let studies = new Map<string, Studies_Info>();
   let series = new Map<string, Series_Info>();
+  let folders = new Map<string, Series_Info>();
   const close = (): void => {
     if (batch.length > 0) batches.push(batch);
     batch = [];
     size = 0;
     studies = new Map();
     series = new Map();
+    folders = new Map();
   };
   for (const patient of tree) {
     for (const study of patient.StudyList) {
@@ -380,7 +385,10 @@ function batchesOf(tree: ListOfPatients): Part[][] {
           const instances = list.slice(from, from + MOVE_BATCH);
           const otherStudy = studies.get(uidKey(study.StudyUID));
           const otherSeries = series.get(uidKey(s.SeriesUID));
-          if (size + instances.length > MOVE_BATCH || (otherStudy && otherStudy !== study) || otherSeries) close();
+          const dir = seriesDirOf(patient.PatID, study.StudyUID, s.SeriesUID);
+          const otherFolder = folders.get(dir);
+          if (size + instances.length > MOVE_BATCH || (otherStudy && otherStudy !== study) || otherSeries || (otherFolder && otherFolder !== s)) close();
+          folders.set(dir, s);
           batch.push({ patient, study, series: s, instances, last: from + MOVE_BATCH >= list.length });
           size += instances.length;
           studies.set(uidKey(study.StudyUID), study);
@@ -414,6 +422,8 @@ class TreeStore {
   private readonly patients = new Map<string, number>();
   private readonly studies = new Map<Studies_Info, number>();
   private readonly fillings = new Map<Series_Info, Filling>();
+  /** Series folders opened by this run, by their path below the persistent root. */
+  private readonly folders = new Map<string, SeriesFolder>();
 
   constructor(
     private readonly run: Run,
@@ -442,12 +452,12 @@ class TreeStore {
     }
     if (studies.length > 0) {
       const m = matching('StudyUID', studies.map((s) => s.StudyUID));
-      selects.push(`SELECT 'S', StudyIncId, StudyUID, NULL, NULL FROM Studies WHERE ${m.where}`);
+      selects.push(`SELECT 'S' AS kind, StudyIncId AS id, StudyUID AS k1, NULL AS k2, NULL AS dir FROM Studies WHERE ${m.where}`);
       params.push(...m.params);
     }
     if (series.length > 0) {
       const m = matching('SeriesUID', series.map((s) => s.SeriesUID));
-      selects.push(`SELECT 'M', SeriesIncId, SeriesUID, NULL, SeriesDir FROM Series WHERE ${m.where}`);
+      selects.push(`SELECT 'M' AS kind, SeriesIncId AS id, SeriesUID AS k1, NULL AS k2, SeriesDir AS dir FROM Series WHERE ${m.where}`);
       params.push(...m.params);
     }
     const found = { patients: new Map<string, number>(), studies: new Map<string, number>(), series: new Map<string, StoredSeries>() };
@@ -485,27 +495,45 @@ class TreeStore {
       const dir = row && segments && segments.length === 4 ? segments.join('/') : seriesDirOf(part.patient.PatID, part.study.StudyUID, part.series.SeriesUID);
       return { part, isNew: row === null, dir };
     });
+    const opened = new Map<string, unknown>();
     const failed = (part: Part, isNew: boolean, err: unknown): void => {
-      this.fillings.set(part.series, { id: undefined, isNew, dir: '', target: emptySeriesFolder(this.libraryRoot), filed: 0, written: undefined, unsure: false, failed: true });
+      this.fillings.set(part.series, { id: undefined, isNew, dir: '', target: emptySeriesFolder(this.libraryRoot), written: undefined, unsure: false, failed: true });
       this.failure.set(part.series, err);
     };
-    let made: Array<MadeFolder | FileError>;
+    const opening = [...new Set(plans.map((p) => p.dir).filter((dir) => !this.folders.has(dir)))];
+    let made: Array<MadeFolder | FileError> = [];
     try {
-      made = await files().makeFolders(await files().root('persistent'), plans.map((p) => p.dir));
+      if (opening.length > 0) made = await files().makeFolders(await files().root('persistent'), opening);
     } catch (err) {
-      for (const p of plans) failed(p.part, p.isNew, err);
+      for (const p of plans) if (!this.folders.has(p.dir)) failed(p.part, p.isNew, err);
       return;
     }
-    await eachAtOnce(plans.map((plan, i) => ({ plan, result: made[i] })), FOLDERS_IN_FLIGHT, async ({ plan, result }) => {
-      try {
-        if (result instanceof FileError) throw result;
-        const target = result.made ? emptySeriesFolder(result.folder) : await openSeriesFolder(result.folder);
-        // A stored row whose folder is not a library folder keeps its row but gets a new folder, as before.
-        this.fillings.set(plan.part.series, { id: plan.isNew ? undefined : stored.get(uidKey(plan.part.series.SeriesUID))?.SeriesIncId, isNew: plan.isNew, dir: plan.dir, target, filed: 0, written: undefined, unsure: false, failed: false });
-      } catch (err) {
-        failed(plan.part, plan.isNew, err);
-      }
+    await eachAtOnce(
+      opening.map((dir, i) => ({ dir, result: made[i] })),
+      FOLDERS_IN_FLIGHT,
+      async ({ dir, result }) => {
+        if (result instanceof FileError) return;
+        try {
+          this.folders.set(dir, result.made ? emptySeriesFolder(result.folder) : await openSeriesFolder(result.folder));
+        } catch (err) {
+          opened.set(dir, err);
+        }
+      },
+    );
+    opening.forEach((dir, i) => {
+      const result = made[i];
+      if (result instanceof FileError) opened.set(dir, result);
     });
+    for (const plan of plans) {
+      const target = this.folders.get(plan.dir);
+      if (!target) {
+        failed(plan.part, plan.isNew, opened.get(plan.dir));
+        continue;
+      }
+      // A stored row whose folder is not a library folder keeps its row but gets a new folder, as before.
+      const id = plan.isNew ? undefined : stored.get(uidKey(plan.part.series.SeriesUID))?.SeriesIncId;
+      this.fillings.set(plan.part.series, { id, isNew: plan.isNew, dir: plan.dir, target, written: undefined, unsure: false, failed: false });
+    }
   }
 
   /** Why a series failed as a whole, told again for each of its later parts. */
@@ -561,7 +589,7 @@ class TreeStore {
       for (const p of plans.get(part) ?? []) {
         const result = placed[at++];
         if (result === true) {
-          filling.filed++;
+          filling.target.filed++;
           this.run.report.filed++;
         } else {
           filling.target.used.delete(p.name);
@@ -591,7 +619,7 @@ class TreeStore {
     const newSeries: Part[] = [];
     for (const part of live) {
       const filling = this.fillings.get(part.series) as Filling;
-      const count = filling.target.before.size + filling.filed + (plans.get(part) ?? []).length;
+      const count = filling.target.before.size + filling.target.filed + (plans.get(part) ?? []).length;
       if (filling.id === undefined) {
         // A new series with no file to take and none in its folder gets no row.
         if (count > 0) newSeries.push(part);
@@ -635,7 +663,7 @@ class TreeStore {
             `VALUES ${marks(newSeries.length, 7)} RETURNING SeriesIncId`,
           params: newSeries.flatMap((part) => {
             const filling = this.fillings.get(part.series) as Filling;
-            const count = filling.target.before.size + (plans.get(part) ?? []).length;
+            const count = filling.target.before.size + filling.target.filed + (plans.get(part) ?? []).length;
             const s = part.series;
             return [count, param(s.SeriesNo), param(s.Date), param(s.Descp), param(s.SeriesUID), knownStudies.get(part.study) ?? studyIds.get(part.study) ?? null, filling.dir];
           }),
@@ -656,7 +684,7 @@ class TreeStore {
     newSeries.forEach((part, i) => {
       const filling = this.fillings.get(part.series) as Filling;
       filling.id = seriesIds[i];
-      filling.written = filling.target.before.size + (plans.get(part) ?? []).length;
+      filling.written = filling.target.before.size + filling.target.filed + (plans.get(part) ?? []).length;
     });
     for (const [filling, count] of raised) filling.written = count;
   }
@@ -671,7 +699,7 @@ class TreeStore {
     for (const part of ending) {
       const filling = this.fillings.get(part.series) as Filling;
       if (filling.id === undefined) continue;
-      const count = (filling.unsure ? await filesIn(filling.target.folder) : undefined) ?? filling.target.before.size + filling.filed;
+      const count = (filling.unsure ? await filesIn(filling.target.folder) : undefined) ?? filling.target.before.size + filling.target.filed;
       if (count === filling.written && count > 0) continue;
       const statement =
         filling.isNew && count === 0

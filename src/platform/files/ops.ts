@@ -68,12 +68,25 @@ export async function makeFoldersWith(get: GetFolder, folder: string, paths: rea
       out[index] = err;
     }
   };
+  // A path given again is answered as found, after its first giving was made or found.
+  const firsts: number[] = [];
+  const firstOf = new Map<string, number>();
+  paths.forEach((path, i) => {
+    if (!firstOf.has(path)) {
+      firstOf.set(path, i);
+      firsts.push(i);
+    }
+  });
   // Several paths at once: a host's folder steps wait mostly on the disk.
   let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < paths.length) await one(next++);
+    while (next < firsts.length) await one(firsts[next++]);
   };
-  await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, paths.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, firsts.length) }, lane));
+  paths.forEach((path, i) => {
+    const first = out[firstOf.get(path) as number];
+    if (firstOf.get(path) !== i) out[i] = first instanceof FileError ? first : { entry: first.entry, made: false };
+  });
   return out;
 }
 
