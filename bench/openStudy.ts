@@ -50,18 +50,23 @@ async function tapOnce(page: Page): Promise<number> {
 export async function addFillerStudies(host: RunningHost, from: number, count: number): Promise<void> {
   const engine = bridgeSqlEngine(createBridge({ token: host.token, baseUrl: host.url, origin: host.origin }));
   const tx = await engine.begin('iZorvikDatabase');
+  // Each statement inserts its rows in one go, so their ids follow on from the largest before it:
+  // the rows are tied by those ids, not by look-ups a library without indexes would answer slowly.
+  const { rows } = await engine.exec(tx, 'SELECT (SELECT COALESCE(MAX(PatIncId), 0) FROM Patients) AS p, (SELECT COALESCE(MAX(StudyIncId), 0) FROM Studies) AS s', []);
+  const pat = Number(rows[0].p) - from;
+  const study = Number(rows[0].s) - from;
   const numbers = `WITH RECURSIVE n(i) AS (SELECT ${from + 1} UNION ALL SELECT i + 1 FROM n WHERE i < ${from + count}) `;
   await engine.exec(tx, `${numbers}INSERT INTO Patients (PatName, PatID, PatComment) SELECT 'FILLER^' || i, 'F-' || i, '' FROM n`, []);
   await engine.exec(
     tx,
     `${numbers}INSERT INTO Studies (ID, ModalitiesInStudy, AccNo, StudyUID, Date, PatIncDecID, Viewedflg, Description) ` +
-      `SELECT '', 'CT', 'ACC' || i, '1.2.888.9.' || i, '20230101', (SELECT PatIncId FROM Patients WHERE PatID = 'F-' || i), 0, 'FILLER STUDY' FROM n`,
+      `SELECT '', 'CT', 'ACC' || i, '1.2.888.9.' || i, '20230101', ${pat} + i, 0, 'FILLER STUDY' FROM n`,
     [],
   );
   await engine.exec(
     tx,
     `${numbers}INSERT INTO Series (NoOfImages, SeriesNo, Date, Descp, SeriesUID, StudyIncDecID, SeriesDir) ` +
-      `SELECT 1, '1', '20230101', 'FILLER SERIES', '1.2.888.9.' || i || '.1', (SELECT StudyIncId FROM Studies WHERE StudyUID = '1.2.888.9.' || i), ` +
+      `SELECT 1, '1', '20230101', 'FILLER SERIES', '1.2.888.9.' || i || '.1', ${study} + i, ` +
       `'iZorvik/PF_' || i || '/S1.2.888.9.' || i || '/M1.2.888.9.' || i || '.1' FROM n`,
     [],
   );
