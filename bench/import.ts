@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../host/server';
-import { seedBenchProfile } from './signIn';
+import { median } from './measure';
+import { ctFile } from './phantom';
+import { seedBenchProfile, typePasscode, waitForPage } from './signIn';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
 
 const SIDE = 512;
@@ -70,49 +72,71 @@ function filesBelow(folder: string): number {
   return n;
 }
 
+/** Writes `count` one-file studies of about 1.4 kB, each its own patient, as a modality's small exports are. */
+export function writeSmallStudies(folder: string, count: number): number {
+  let bytes = 0;
+  for (let n = 0; n < count; n++) {
+    const file = ctFile({ side: 21, patient: `SMALL^${String(n).padStart(5, '0')}`, studyUid: `1.2.888.7.${n}` });
+    writeFileSync(join(folder, `s${String(n).padStart(5, '0')}.dcm`), file);
+    bytes = file.length;
+  }
+  return bytes;
+}
+
+/** `cp -r` of the folder, then every copied file and folder flushed, as the app flushes what it files. */
+function copyAndFlush(from: string, to: string): number {
+  const start = performance.now();
+  const r = spawnSync('sh', ['-c', 'cp -r "$1" "$2" && find "$2" -exec sync {} +', 'sh', from, to]);
+  const ms = performance.now() - start;
+  if (r.status !== 0) throw new Error(`cp -r or sync failed: ${r.stderr.toString()}`);
+  rmSync(to, { recursive: true, force: true });
+  return ms;
+}
+
 /**
- * One folder sync through the app in Chromium over the bridge: the files lie in the shared folder
- * when the app starts, and its launch sync files them. Timed in the page, from the sync's listing
- * of the shared folder to its closing message. Beside it, `cp -r` of the same files on the same disk.
+ * One folder sync through the app in Chromium over the bridge, from the user's tap on "Sync from
+ * Folder" to the run's last bridge answer: the app, signed in, shows the synchronisation page when
+ * the files are dropped into the shared folder. Beside it, `cp -r` and flush of the same files.
  */
-async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: number; cpMs: number; fileBytes: number }> {
+async function syncOnce(browser: Browser, write: (folder: string) => number, count: number): Promise<{ syncMs: number; cpMs: number; fileBytes: number }> {
   const dataRoot = mkdtempSync(join(tmpdir(), 'vde-bench-import-'));
   const shared = join(dataRoot, 'shared', 'iZorvik');
   mkdirSync(shared, { recursive: true });
   try {
-    const fileBytes = writeFiles(shared, count);
-    const cpStart = performance.now();
-    const cp = spawnSync('cp', ['-r', shared, join(dataRoot, 'cp-copy')]);
-    const cpMs = performance.now() - cpStart;
-    if (cp.status !== 0) throw new Error('cp -r failed');
-    rmSync(join(dataRoot, 'cp-copy'), { recursive: true, force: true });
-
     const host = await startHost({ port: 0, dataRoot, distDir: 'dist' });
-    const context = await browser.newContext({ viewport: { width: 400, height: 760 } });
+    const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
     try {
       const page = await context.newPage();
       await seedBenchProfile(page);
       await page.addInitScript(() => {
         const w = window as unknown as { __syncStart?: number; __lastBridge?: number };
+        document.addEventListener(
+          'click',
+          (ev) => {
+            if ((ev.target as Element | null)?.closest?.('#Li_LocalSync')) w.__syncStart = performance.now();
+          },
+          true,
+        );
         const send = window.fetch.bind(window);
         window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-          const bridge = String(input).includes('/bridge/');
-          if (w.__syncStart === undefined && bridge && String(input).includes('/bridge/fs/list') && String(init?.body ?? '').includes('shared/iZorvik')) {
-            w.__syncStart = performance.now();
-          }
           const response = await send(input, init);
-          if (bridge) w.__lastBridge = performance.now();
+          if (String(input).includes('/bridge/') && w.__syncStart !== undefined) w.__lastBridge = performance.now();
           return response;
         };
       });
       await page.goto(host.url);
-      // The run's closing message waits for the passcode, so its end is its last bridge answer: the
-      // app sits on the passcode page and asks the host nothing more once the run is over.
-      const until = Date.now() + 600_000;
+      await typePasscode(page);
+      await page.locator('#globalFooter .Sync-open').click();
+      await waitForPage(page, 'Page_Synchronization');
+      const fileBytes = write(shared);
+      const cpMs = copyAndFlush(shared, join(dataRoot, 'cp-copy'));
+      await page.locator('#Li_LocalSync').click();
+      // The app asks the host nothing more once the run is over and the page is left alone.
+      const until = Date.now() + 900_000;
       let last: number | undefined;
       for (;;) {
         if (Date.now() > until) throw new Error('the sync did not end in time');
-        await new Promise((r) => setTimeout(r, 500));
+        await new Promise((r) => setTimeout(r, 1000));
         const now = await page.evaluate(() => (window as unknown as { __lastBridge?: number }).__lastBridge);
         if (now !== undefined && now === last && readdirSync(shared).length === 0) break;
         last = now;
@@ -121,9 +145,8 @@ async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: numb
         const w = window as unknown as { __syncStart: number; __lastBridge: number };
         return w.__lastBridge - w.__syncStart;
       });
-      const left = readdirSync(shared).length;
       const filed = filesBelow(join(dataRoot, 'persistent', 'iZorvik'));
-      if (left !== 0 || filed !== count) throw new Error(`the sync left ${left} files and filed ${filed} of ${count}`);
+      if (filed !== count) throw new Error(`the sync filed ${filed} of ${count}`);
       return { syncMs, cpMs, fileBytes };
     } finally {
       await context.close();
@@ -134,17 +157,41 @@ async function syncOnce(browser: Browser, count: number): Promise<{ syncMs: numb
   }
 }
 
-/** Folder syncs of 100 and 2,000 files of 0.5 MB through the app, each beside `cp -r` of the same files. */
+function line(what: string, count: number, fileBytes: number, sync: number[], cp: number[]): string {
+  const syncMs = median(sync);
+  const cpMs = median(cp);
+  const size = fileBytes >= 1024 * 1024 ? `${(fileBytes / (1024 * 1024)).toFixed(2)} MB` : `${(fileBytes / 1024).toFixed(1)} kB`;
+  const rate = count / (syncMs / 1000);
+  const cpRate = count / (cpMs / 1000);
+  return (
+    `import: folder sync of ${count} ${what} of ${size} from the tap: ${syncMs.toFixed(0)} ms, ${rate.toFixed(0)} files/s; ` +
+    `cp -r + flush of the same files: ${cpMs.toFixed(0)} ms, ${cpRate.toFixed(0)} files/s; ratio ${(rate / cpRate).toFixed(2)} of its rate (medians of ${sync.length}, alternated)`
+  );
+}
+
+/**
+ * Folder syncs through the app, each run beside `cp -r` and flush of the same files: 500, 2,000 and
+ * 20,000 one-file studies (the growth from one to the next shows), and 100 CT slices of 0.5 MB.
+ */
 export async function runImportBench(browser: Browser): Promise<string[]> {
   const lines: string[] = [];
-  for (const count of [100, 2000]) {
-    const { syncMs, cpMs, fileBytes } = await syncOnce(browser, count);
-    const rate = count / (syncMs / 1000);
-    const cpRate = count / (cpMs / 1000);
-    lines.push(
-      `import: folder sync of ${count} files of ${(fileBytes / (1024 * 1024)).toFixed(2)} MB through the app: ${syncMs.toFixed(0)} ms, ${rate.toFixed(0)} files/s; ` +
-        `cp -r of the same files: ${cpMs.toFixed(0)} ms, ${cpRate.toFixed(0)} files/s; ratio ${(rate / cpRate).toFixed(2)} of cp -r's rate`,
-    );
+  const plans: Array<[string, number, number, (folder: string, count: number) => number]> = [
+    ['one-file studies', 500, 3, writeSmallStudies],
+    ['one-file studies', 2000, 2, writeSmallStudies],
+    ['one-file studies', 20000, 1, writeSmallStudies],
+    ['CT slices', 100, 2, writeFiles],
+  ];
+  for (const [what, count, runs, writer] of plans) {
+    const sync: number[] = [];
+    const cp: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < runs; i++) {
+      const r = await syncOnce(browser, (folder) => writer(folder, count), count);
+      sync.push(r.syncMs);
+      cp.push(r.cpMs);
+      bytes = r.fileBytes;
+    }
+    lines.push(line(what, count, bytes, sync, cp));
   }
   return lines;
 }

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     ['device host', './hostCost', 'runHostCostBench'],
     ['imaging', './imaging', 'runImagingBench'],
     ['viewer', './viewer', 'runViewerBench'],
+    ['worklist', './worklist', 'runWorklistBench'],
     ['open study', './openStudy', 'runOpenStudyBench'],
     ['archive', './archive', 'runArchiveBench'],
     ['archive search', './archiveSearch', 'runArchiveSearchBench'],

@@ -96,6 +96,13 @@ function headLimit(body: Body): number {
   return v;
 }
 
+function folderPaths(body: Body): string[] {
+  return batch(body, 'paths').map((p) => {
+    if (typeof p !== 'string' || p === '') throw new BadRequest('each path must be text');
+    return p;
+  });
+}
+
 function moves(body: Body): FileMove[] {
   return batch(body, 'moves').map((m) => {
     if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new BadRequest('each move must be an object');
@@ -186,6 +193,9 @@ export function mountBridge(app: Hono, files: DeviceFiles, sql: WorkerSql): void
     }
   });
 
+  json('fs/makeFolders', async (b) =>
+    (await files.makeFolders(text(b, 'address'), folderPaths(b))).map((r) => (r instanceof FileError ? { error: fileErrorBody(r) } : r)),
+  );
   json('fs/moveFiles', async (b) => (await files.moveFiles(moves(b))).map((r) => (r instanceof FileError ? { error: fileErrorBody(r) } : r)));
 
   app.post('/bridge/fs/readHeads', async (c) => {

@@ -21,6 +21,7 @@ import {
 import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileMove, type RootKind } from '../../src/platform/files/types';
 import type { EntryInfo } from '../../src/platform/host/wire';
 import { defaultDownloadRules, openDownload, type DownloadRules } from './download';
+import { makeFoldersWith, type MadeFolderInfo } from '../../src/platform/files/ops';
 
 export type EntryKind = 'file' | 'directory';
 
@@ -68,6 +69,8 @@ function partialName(): string {
 
 /** Renames of one batch under way at once: the host's file threads stay busy while each waits for the disk. */
 const MOVES_AT_ONCE = 8;
+/** Folder pairs of one move request handled at once. */
+const GROUPS_AT_ONCE = 16;
 
 /** Runs `work` on every item, at most `limit` at once. */
 async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -332,6 +335,11 @@ export class DeviceFiles {
     );
   }
 
+  /** Folders made along paths below a folder, each step checked as `get` checks it. */
+  makeFolders(folderAddress: string, paths: readonly string[]): Promise<Array<MadeFolderInfo | FileError>> {
+    return makeFoldersWith((folder, path, kind, create, exclusive) => this.get(folder, path, kind, create, exclusive), folderAddress, paths);
+  }
+
   async list(folderAddress: string): Promise<EntryInfo[]> {
     const folder = await this.existing(folderAddress, 'directory');
     return guarded(() =>
@@ -475,7 +483,10 @@ export class DeviceFiles {
         done[index] = fromNodeError(err);
       }
     }
-    for (const group of groups.values()) {
+    // Groups go several at once, so their folders' flushes reach the disk together rather than one
+    // after another; the folders moved from are flushed once each, after all their groups.
+    const left = new Map<string, Location>();
+    await eachAtOnce([...groups.values()], GROUPS_AT_ONCE, async (group) => {
       const opened = await guarded(() =>
         this.withFolder(group.from, (from) =>
           this.withFolder(group.to, async (to) => {
@@ -499,7 +510,6 @@ export class DeviceFiles {
             });
             // Until both folders are flushed no move of the group is known to last; a failure here fails the request.
             await to.handle.sync();
-            await from.handle.sync();
           }),
         ),
       ).then(
@@ -509,7 +519,16 @@ export class DeviceFiles {
       if (opened instanceof FileError) {
         if (group.items.some((item) => done[item.index] !== undefined)) throw opened;
         for (const item of group.items) done[item.index] = opened;
+        return;
       }
+      left.set(formatAddress(group.from, true), group.from);
+    });
+    for (const from of left.values()) {
+      const flushed = await guarded(() => this.withFolder(from, (folder) => folder.handle.sync())).then(
+        () => undefined,
+        (err: unknown) => fromNodeError(err),
+      );
+      if (flushed instanceof FileError) throw flushed;
     }
     return done.map((d) => d ?? fileError(FileErrorCode.INVALID_STATE, 'file operation failed'));
   }

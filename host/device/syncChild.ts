@@ -1,18 +1,22 @@
 /**
- * The app's folder sync as its own process against a running device host, as the web view runs
- * it: argument 1 is the host's address, token and origin as JSON; argument 2, when given, says
- * where the process kills itself, as a web view that dies mid-import (JSON, `KillPoint`).
- * Prints the run's report when it ends.
+ * The app's folder sync, or a Save of the files in TempFolder, as its own process against a
+ * running device host, as the web view runs it: argument 1 is the host's address, token and origin
+ * as JSON (with `save: true` for a Save); argument 2, when given, says where the process kills
+ * itself, as a web view that dies mid-import (JSON, `KillPoint`). Prints the run's report when it
+ * ends.
  */
 
-/**
- * `moved`: once the batch of moves holding the n-th file has answered; `sent`: just after that
- * batch has gone out, without waiting for it; `counted`: once the n-th statement setting a
- * series' count has run, before its transaction commits.
- */
+/** `committed`: once the n-th transaction that wrote rows or counts has committed, before anything else is asked. */
 export interface KillPoint {
-  at: 'moved' | 'sent' | 'counted';
+  at: 'committed';
   n: number;
+}
+
+export interface ChildHost {
+  url: string;
+  token: string;
+  origin: string;
+  save?: boolean;
 }
 
 const die = () => process.kill(process.pid, 'SIGKILL');
@@ -32,34 +36,23 @@ import { installToolkit, PageToolkit } from '../../src/platform/toolkit';
 async function main(): Promise<void> {
   const window = new Window();
   Object.assign(globalThis, { document: window.document });
-  const host = JSON.parse(process.argv[2]) as { url: string; token: string; origin: string };
+  const host = JSON.parse(process.argv[2]) as ChildHost;
   const kill = process.argv[3] ? (JSON.parse(process.argv[3]) as KillPoint) : undefined;
   const bridge = createBridge({ token: host.token, baseUrl: host.url, origin: host.origin });
-  const ops = bridgeFileOps(bridge);
-  let moved = 0;
-  installFiles(
-    layerFromOps({
-      ...ops,
-      moveFiles: async (moves) => {
-        const hit = kill !== undefined && moved < kill.n && moved + moves.length >= kill.n;
-        moved += moves.length;
-        const answer = ops.moveFiles(moves);
-        if (hit && kill.at === 'sent') setTimeout(die, 2);
-        const done = await answer;
-        if (hit && kill.at === 'moved') die();
-        return done;
-      },
-    }),
-  );
+  installFiles(layerFromOps(bridgeFileOps(bridge)));
   const engine = bridgeSqlEngine(bridge);
-  let counts = 0;
+  const writing = new Set<string>();
+  let commits = 0;
   installSql(
     webSqlLayer({
       ...engine,
       exec: async (tx, sql, params) => {
-        const result = await engine.exec(tx, sql, params);
-        if (kill?.at === 'counted' && sql.startsWith('UPDATE Series SET NoOfImages') && ++counts === kill.n) die();
-        return result;
+        if (/^(INSERT|UPDATE|DELETE)/.test(sql)) writing.add(tx);
+        return engine.exec(tx, sql, params);
+      },
+      commit: async (tx) => {
+        await engine.commit(tx);
+        if (writing.delete(tx) && kill?.at === 'committed' && ++commits === kill.n) die();
       },
     }),
   );
@@ -71,9 +64,17 @@ async function main(): Promise<void> {
   const { openLibraryDatabase } = await import('../../src/library/database');
   const { createTables } = await import('../../src/library/store');
   const { CreateDirectory } = await import('../../src/library/folderSync');
+  const { ReadDicomFiles } = await import('../../src/library/DICOM/DICOMReader');
+  const { files } = await import('../../src/platform/files');
   openLibraryDatabase();
   await new Promise<void>((resolve, reject) => createTables(resolve, reject));
-  const report = await CreateDirectory();
+  let report: unknown;
+  if (host.save) {
+    const temp = await (await files().root('appData')).getDirectory('TempFolder');
+    report = await ReadDicomFiles((await temp.list()).map((e) => e.toURL()), { copy: true });
+  } else {
+    report = await CreateDirectory();
+  }
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 

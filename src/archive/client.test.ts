@@ -12,7 +12,7 @@ import { fillBranches, getSelectValues, serviceDate, SearchOrvaneStudies } from 
 import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
 import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
 import { archive, type OnlineStudy } from './state';
-import { IsModalitySupported, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, studyDate, studyRowTexts } from './studies';
+import { IsModalitySupported, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, SearchSuccess, StudiesArrived, studyDate, studyRowTexts } from './studies';
 
 const BASE = 'https://pacs.example.org';
 const SOAP_URL = `${BASE}/ZVService.asmx`;
@@ -216,6 +216,41 @@ describe('the session pages', () => {
     expect(earlier).toHaveLength(ROWS_PER_BATCH);
     expect(archive.studiesList).toBe(later);
     expect(isLoading(document)).toBe(false);
+  });
+
+  it('draws the rows of a list still being read as they arrive and the list is scrolled to its end', () => {
+    const page = document.createElement('div');
+    page.id = 'Page_OrvaneStudies';
+    page.innerHTML = '<ul id="ul_studies"></ul>';
+    document.body.appendChild(page);
+    const study = (i: number): OnlineStudy => ({
+      Proc_Start: '01/05/2016 10:00:00',
+      Modalities_In_Study: 'CT',
+      Branch_Name: 'Main',
+      PatientName: `GROWING^${i}`,
+      PatientID: String(i),
+      Study_Description: '',
+      AccessionNo_Det_Str: '',
+      Study_Inc_ID: String(i),
+      Customer_Name: 'C',
+      Study_Dir: '',
+    });
+    const list: OnlineStudy[] = Array.from({ length: ROWS_PER_BATCH + 5 }, (_, i) => study(i));
+    try {
+      SearchSuccess(list);
+      const rows = () => page.querySelectorAll('[id="ul_studies"] > li');
+      expect(rows()).toHaveLength(ROWS_PER_BATCH);
+      for (let i = list.length; i < 1000; i++) list.push(study(i));
+      StudiesArrived();
+      for (let shown = -1; shown !== rows().length; ) {
+        shown = rows().length;
+        page.dispatchEvent(new Event('scroll'));
+      }
+      expect(rows()).toHaveLength(1000);
+      expect(rows()[999]?.textContent).toContain('GROWING^999');
+    } finally {
+      page.remove();
+    }
   });
 
   it('a search with no branch to search sends nothing and says so', async () => {

@@ -1,6 +1,6 @@
 import { format, isValid, parse } from 'date-fns';
 import { reportFault } from '../platform/faults';
-import { toolkit, refreshListview } from '../platform/toolkit';
+import { drawInBatches, toolkit, refreshListview } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { EmptyView, ShowMessage } from '../shell/messages';
 import { archiveSeries } from './seriesSource';
@@ -96,20 +96,7 @@ export function SearchSuccess(list: readonly OnlineStudy[], doc: Document = docu
     refreshListview(ul);
     return;
   }
-  let drawn = 0;
-  const drawBatch = (): void => {
-    const batch = doc.createDocumentFragment();
-    const end = Math.min(list.length, drawn + ROWS_PER_BATCH);
-    for (; drawn < end; drawn++) batch.appendChild(studyRow(doc, list[drawn], drawn));
-    ul.appendChild(batch);
-    refreshListview(ul);
-  };
-  drawBatch();
-  const near = (): void => {
-    if (drawn >= list.length || !page.isConnected) return;
-    if (page.scrollTop + 2 * page.clientHeight >= page.scrollHeight) drawBatch();
-  };
-  page.addEventListener('scroll', near, { signal, passive: true });
+  const near = drawInBatches(page, ul, () => list.length, (i) => studyRow(doc, list[i], i), ROWS_PER_BATCH, signal);
   drawWhenNear = near;
   signal.addEventListener('abort', () => {
     if (drawWhenNear === near) drawWhenNear = undefined;

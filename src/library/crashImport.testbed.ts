@@ -1,7 +1,7 @@
 /**
  * Run as its own process by the restart test: stores a one-instance tree into a database kept in
  * the folder given as the first argument and kills itself inside the transaction that inserts
- * the study, after the patient's transaction has committed. The tree is given ready-made, so the
+ * the study, once the patient's row is inserted in that transaction. The tree is given ready-made, so the
  * process needs no DICOM parser.
  */
 import { Window } from 'happy-dom';

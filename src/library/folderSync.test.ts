@@ -7,7 +7,7 @@ import { stubPort } from '../shell/ports.testbed';
 import { shell } from '../shell/state';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
-import { endOfRun, importState, lostFilesMessage, type ImportReport } from './importRun';
+import { endOfRun, importState, lostFilesMessage, MOVE_BATCH, type ImportReport } from './importRun';
 import { defaultDirectory, library } from './state';
 import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './library.testbed';
 
@@ -95,6 +95,52 @@ describe('a folder sync', () => {
     await CreateDirectory();
     expect(await bed.query('SELECT PatIncId, PatName, PatID FROM Patients WHERE PatIncId > 3')).toEqual([{ PatIncId: 4, PatName: 'DOE^JANET', PatID: 'PID-001' }]);
     expect(await bed.query("SELECT PatIncDecID FROM Studies WHERE StudyUID = '1.2.999.8.1'")).toEqual([{ PatIncDecID: 4 }]);
+  });
+
+  it('stores a run of more than one batch: a series across two batches, and new series of its known study in the second', async () => {
+    const patched = (pairs: Array<[string, string]>): Uint8Array => {
+      const bytes = fixtureBytes('ct1_1.dcm').slice();
+      for (const [from, to] of pairs) {
+        const f = new TextEncoder().encode(from);
+        // The meta header repeats the SOP Instance UID: every place is patched.
+        for (let at = 0; at + f.length <= bytes.length; at++) if (f.every((b, j) => bytes[at + j] === b)) bytes.set(new TextEncoder().encode(to), at);
+      }
+      return bytes;
+    };
+    const shared = await fillSharedFolder(bed.files, []);
+    const BIG = MOVE_BATCH + 44;
+    for (let n = 0; n < BIG + 20; n++) {
+      const series = n < BIG ? '1.2.999.1.1.1\0' : `1.2.9.6.${String(n - BIG).padStart(5, '0')}\0`;
+      const sop = `1.2.9.8.${String(n).padStart(7, '0')}\0`;
+      await shared.writeFile(`f${String(n).padStart(3, '0')}.dcm`, patched([['1.2.999.1.1.1.1\0', sop], ['1.2.999.1.1.1\0', series]]));
+    }
+    expect(await CreateDirectory()).toMatchObject({ filed: BIG + 20, failed: [], skipped: [] });
+    expect(await bed.query('SELECT PatIncId FROM Patients')).toEqual([{ PatIncId: 1 }]);
+    expect(await bed.query('SELECT StudyIncId, PatIncDecID FROM Studies')).toEqual([{ StudyIncId: 1, PatIncDecID: 1 }]);
+    const series = await bed.query('SELECT StudyIncDecID, NoOfImages FROM Series ORDER BY SeriesIncId');
+    expect(series).toEqual([{ StudyIncDecID: 1, NoOfImages: BIG }, ...Array.from({ length: 20 }, () => ({ StudyIncDecID: 1, NoOfImages: 1 }))]);
+    expect((await bed.libraryFiles()).size).toBe(BIG + 20);
+    expect([...(await bed.sharedFiles()).keys()]).toEqual([]);
+  });
+
+  it('gives two series whose UIDs make one folder name distinct file names in it, in one run', async () => {
+    const withSeries = (fixture: string, uid: string): Uint8Array => {
+      const bytes = fixtureBytes(fixture).slice();
+      const from = new TextEncoder().encode('1.2.999.1.1.2\0');
+      const at = bytes.findIndex((_, i) => from.every((b, j) => bytes[i + j] === b));
+      bytes.set(new TextEncoder().encode(uid), at);
+      return bytes;
+    };
+    const shared = await fillSharedFolder(bed.files, []);
+    await shared.writeFile('a.dcm', withSeries('ct2_7a.dcm', '1.2.999.1.1/2\0'));
+    await shared.writeFile('b.dcm', withSeries('ct2_7b.dcm', '1.2.999.1.1_2\0'));
+    expect(await CreateDirectory()).toMatchObject({ filed: 2, failed: [] });
+    expect(await bed.query('SELECT SeriesUID, NoOfImages, SeriesDir FROM Series ORDER BY SeriesIncId')).toEqual([
+      { SeriesUID: '1.2.999.1.1/2', NoOfImages: 1, SeriesDir: 'iZorvik/PPID_001/S1.2.999.1.1/M1.2.999.1.1_2' },
+      { SeriesUID: '1.2.999.1.1_2', NoOfImages: 2, SeriesDir: 'iZorvik/PPID_001/S1.2.999.1.1/M1.2.999.1.1_2' },
+    ]);
+    const files = await bed.libraryFiles();
+    expect([...files.keys()].sort()).toEqual(['PPID_001/S1.2.999.1.1/M1.2.999.1.1_2/0007.2.dcm', 'PPID_001/S1.2.999.1.1/M1.2.999.1.1_2/0007.dcm']);
   });
 
   it('gives an instance a free name when an earlier run filed another one under its number', async () => {

@@ -125,6 +125,7 @@ export function withFailingMoves(layer: FileSystemLayer, names: readonly string[
       return { ...entry, moveTo: refuse, copyTo: refuse };
     },
     readHeads: (addresses, limit) => layer.readHeads(addresses, limit),
+    makeFolders: (folder, paths) => layer.makeFolders(folder, paths),
     moveFiles: async (moves) => {
       const passed = moves.filter((m) => !names.includes(decodeURIComponent(m.address.split('/').pop() ?? '')));
       const done = await layer.moveFiles(passed);

@@ -43,7 +43,8 @@ describe('the library database across restarts', () => {
 
     const after = freshLibrary(folder);
     storage().persistent.setItem('dbCreate', 'true');
-    expect(await after.query('SELECT PatName, PatID FROM Patients')).toEqual([{ PatName: 'DOE^JOHN', PatID: 'PID-001' }]);
+    // The patient, study and series rows of a batch go in one transaction: none of them stays.
+    expect(await after.query('SELECT count(*) AS n FROM Patients')).toEqual([{ n: 0 }]);
     expect(await after.query('SELECT count(*) AS n FROM Studies')).toEqual([{ n: 0 }]);
     expect(await after.query('SELECT count(*) AS n FROM Series')).toEqual([{ n: 0 }]);
     after.sql.close();

@@ -5,7 +5,7 @@ import { storage } from '../platform/storage';
 import { stubPort } from '../shell/ports.testbed';
 import { openLibraryDatabase } from './database';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
-import { ClearDirectory, createTables, DeleteStudy, populateDB } from './store';
+import { ClearDirectory, CREATE_INDEXES, CREATE_PATIENTS, CREATE_SERIES, CREATE_STUDIES, createTables, DeleteStudy, populateDB } from './store';
 import { fillSharedFolder, freshLibrary, tablesCreated, type LibraryBed } from './library.testbed';
 
 let bed: LibraryBed;
@@ -38,9 +38,10 @@ describe('the library schema', () => {
     expect(bed.sql.describeTable('iZorvikDatabase', 'foreign_key_list', 'Studies')).toMatchObject([{ table: 'Patients', from: 'PatIncDecID', to: 'PatIncId' }]);
     expect(bed.sql.describeTable('iZorvikDatabase', 'foreign_key_list', 'Series')).toMatchObject([{ table: 'Studies', from: 'StudyIncDecID', to: 'StudyIncId' }]);
     const objects = await bed.query("SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
-    // No index and no UNIQUE constraint: one row per UID is the import's work.
+    // Indexes for the import's look-ups, but no UNIQUE constraint: one row per UID is the import's work.
     expect(objects.map((o) => `${o.type} ${o.name}`)).toEqual([
       'table Patients', 'table sqlite_sequence', 'table Studies', 'table Series',
+      'index PatientsByID', 'index StudiesByUID', 'index SeriesByUID', 'index SeriesByStudy',
     ]);
     expect(objects.some((o) => /UNIQUE/i.test(String(o.sql)))).toBe(false);
 
@@ -52,7 +53,26 @@ describe('the library schema', () => {
     expect(await bed.query('SELECT PatName FROM Patients')).toEqual([{ PatName: 'kept' }]);
   });
 
-  it('issues nothing once the marker is set, and sets it only when the tables were made', () => {
+  it('gives a library made before the indexes existed its indexes at start, keeping its rows', async () => {
+    for (const create of [CREATE_PATIENTS, CREATE_STUDIES, CREATE_SERIES]) await bed.query(create);
+    await bed.query("INSERT INTO Patients (PatName, PatID) VALUES ('kept', 'K')");
+    await bed.query("INSERT INTO Series (NoOfImages, SeriesUID) VALUES (3, '1.2.3')");
+    storage().persistent.setItem('dbCreate', 'true');
+    await tablesCreated();
+    const indexes = await bed.query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY rowid");
+    expect(indexes).toEqual([
+      { name: 'PatientsByID', tbl_name: 'Patients' },
+      { name: 'StudiesByUID', tbl_name: 'Studies' },
+      { name: 'SeriesByUID', tbl_name: 'Series' },
+      { name: 'SeriesByStudy', tbl_name: 'Series' },
+    ]);
+    expect(await bed.query('SELECT PatName, PatID FROM Patients')).toEqual([{ PatName: 'kept', PatID: 'K' }]);
+    expect(await bed.query('SELECT NoOfImages, SeriesUID FROM Series')).toEqual([{ NoOfImages: 3, SeriesUID: '1.2.3' }]);
+    const plan = await bed.query("EXPLAIN QUERY PLAN SELECT SeriesIncId FROM Series WHERE SeriesUID IN ('1.2.3')");
+    expect(plan.map((r) => String(r.detail)).join(' ')).toContain('SeriesByUID');
+  });
+
+  it('issues only the indexes once the marker is set, and sets it only when the tables were made', () => {
     const issued: string[] = [];
     const failing: SqlTransaction = {
       executeSql: (sql, _params, ok, err) => {
@@ -62,12 +82,12 @@ describe('the library schema', () => {
       },
     };
     populateDB(failing);
-    expect(issued).toHaveLength(3);
+    expect(issued).toHaveLength(3 + CREATE_INDEXES.length);
     expect(storage().persistent.getItem('dbCreate')).toBeNull();
     storage().persistent.setItem('dbCreate', 'true');
     issued.length = 0;
     populateDB(failing);
-    expect(issued).toEqual([]);
+    expect(issued).toEqual(CREATE_INDEXES);
   });
 
   it('leaves the marker unset when the schema transaction fails to commit, so the next start creates again', async () => {
@@ -83,7 +103,7 @@ describe('the library schema', () => {
     });
     openLibraryDatabase();
     await new Promise<void>((resolve) => createTables(() => resolve(), () => resolve()));
-    expect(issued).toHaveLength(3);
+    expect(issued).toHaveLength(3 + CREATE_INDEXES.length);
     expect(storage().persistent.getItem('dbCreate')).toBeNull();
 
     installSql(bed.sql);

@@ -23,19 +23,33 @@ export const CREATE_SERIES =
   'SeriesNo TEXT, Date TEXT, Descp TEXT, SeriesUID TEXT, StudyIncDecID INTEGER, SeriesDir TEXT, ' +
   'FOREIGN KEY (StudyIncDecID) REFERENCES Studies (StudyIncId))';
 
+/**
+ * The columns an import looks its rows up by, and the series of a study opened or deleted. Made on
+ * every start (a no-op once there), so a library created before they existed gets them too.
+ */
+export const CREATE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS PatientsByID ON Patients (PatID, PatName)',
+  'CREATE INDEX IF NOT EXISTS StudiesByUID ON Studies (StudyUID)',
+  'CREATE INDEX IF NOT EXISTS SeriesByUID ON Series (SeriesUID)',
+  'CREATE INDEX IF NOT EXISTS SeriesByStudy ON Series (StudyIncDecID)',
+];
+
 const DB_CREATE_KEY = 'dbCreate';
 
 /**
  * The schema step, run inside a transaction its caller opened: the three tables, unless the marker
- * says they exist. The marker itself is set by `createTables` once that transaction has committed,
- * so a create that fails, or a commit that does, is tried again by the next call.
+ * says they exist, then their indexes. The marker itself is set by `createTables` once that
+ * transaction has committed, so a create that fails, or a commit that does, is tried again by the
+ * next call.
  */
 export function populateDB(tx: SqlTransaction): void {
   try {
-    if (storage().persistent.getItem(DB_CREATE_KEY) === 'true') return;
-    tx.executeSql(CREATE_PATIENTS, []);
-    tx.executeSql(CREATE_STUDIES, []);
-    tx.executeSql(CREATE_SERIES, []);
+    if (storage().persistent.getItem(DB_CREATE_KEY) !== 'true') {
+      tx.executeSql(CREATE_PATIENTS, []);
+      tx.executeSql(CREATE_STUDIES, []);
+      tx.executeSql(CREATE_SERIES, []);
+    }
+    for (const index of CREATE_INDEXES) tx.executeSql(index, []);
   } catch (err) {
     // The next call tries again.
     reportFault(err, 'populateDB');

@@ -8,7 +8,7 @@ import { importState } from './importRun';
 import { StartSync } from './folderSync';
 import { library, listOfFiles } from './state';
 import { OpenSeries } from './seriesSource';
-import { displayDate, successCB } from './worklist';
+import { displayDate, successCB, WORKLIST_ROWS_PER_BATCH } from './worklist';
 import { fillSharedFolder } from './library.testbed';
 
 let bed: ShellBed;
@@ -223,6 +223,55 @@ describe('delete mode and deletion', () => {
     const patient = await (await bed.files.root('persistent')).getDirectory('iZorvik/PPA');
     await vi.waitFor(async () => expect((await patient.list()).map((e) => e.name)).toEqual([]));
     expect(library.deleteFlag).toBe(true);
+  });
+});
+
+describe('a long worklist', () => {
+  const COUNT = 2 * WORKLIST_ROWS_PER_BATCH + 50;
+
+  beforeEach(async () => {
+    await bed.go('Worklist');
+    await vi.waitFor(() => expect(bed.store.persistent.getItem('dbCreate')).toBe('true'));
+    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COUNT}) `;
+    await run(`${numbers}INSERT INTO Patients (PatName, PatID, PatComment) SELECT 'P^' || i, 'P' || i, '' FROM n`);
+    await run(
+      `${numbers}INSERT INTO Studies (ModalitiesInStudy, StudyUID, Date, PatIncDecID, Viewedflg) ` +
+        `SELECT 'CT', '1.2.' || i, '20240102', (SELECT PatIncId FROM Patients WHERE PatID = 'P' || i), 0 FROM n`,
+    );
+    await listed(() => successCB());
+  });
+
+  const scrollToEnd = async (): Promise<void> => {
+    const page = bed.page();
+    for (let i = 0; i < COUNT && items().length < COUNT; i++) page.dispatchEvent(new Event('scroll'));
+  };
+
+  it('draws a first batch, the rest as it is scrolled, in order; listing again reuses the rows whose texts are unchanged', async () => {
+    expect(items()).toHaveLength(WORKLIST_ROWS_PER_BATCH);
+    const first = items()[0];
+    await scrollToEnd();
+    const ids = (await rows('SELECT StudyIncId FROM Studies ORDER BY StudyIncId')).map((r) => `li_${r.StudyIncId}`);
+    expect(items().map((li) => li.id)).toEqual(ids);
+    await run("UPDATE Patients SET PatName = 'CHANGED' WHERE PatID = 'P2'");
+    await listed(() => successCB());
+    expect(items()[0]).toBe(first);
+    expect(items()[1].querySelector('h3')?.textContent).toBe('CHANGED');
+    expect(items()).toHaveLength(WORKLIST_ROWS_PER_BATCH);
+  });
+
+  it('a row far down the list, drawn by scrolling, deletes its own study', async () => {
+    await scrollToEnd();
+    const target = items()[COUNT - 2];
+    const id = Number(target.id.slice('li_'.length));
+    const [{ PatName }] = await rows('SELECT PatName FROM Patients JOIN Studies ON PatIncId = PatIncDecID WHERE StudyIncId = ?', [id]);
+    expect(target.querySelector('h3')?.textContent).toBe(PatName);
+    target.querySelector('p')?.dispatchEvent(new CustomEvent('swl', { bubbles: true }));
+    await listed(() => bed.device.lastDialog()?.answer(1));
+    const left = (await rows('SELECT StudyIncId FROM Studies ORDER BY StudyIncId')).map((r) => Number(r.StudyIncId));
+    expect(left).toHaveLength(COUNT - 1);
+    expect(left).not.toContain(id);
+    await scrollToEnd();
+    expect(items().map((li) => li.id)).toEqual(left.map((n) => `li_${n}`));
   });
 });
 

@@ -2,7 +2,7 @@ import { format, isValid, parse } from 'date-fns';
 import { files, type DirEntry } from '../platform/files';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform/sql';
 import { storage } from '../platform/storage';
-import { refreshListview, toolkit } from '../platform/toolkit';
+import { drawInBatches, refreshListview, toolkit } from '../platform/toolkit';
 import { device } from '../platform/device';
 import { app } from '../shell/app';
 import { setEditIcon, unhighlight } from '../shell/helpers';
@@ -45,8 +45,21 @@ function studyIdOfItem(item: Element): number | undefined {
   return item.id.startsWith('li_') && Number.isInteger(id) ? id : undefined;
 }
 
-/** One worklist row; every value from the database goes in as text. */
-function worklistRow(doc: Document, row: SqlRow): HTMLLIElement {
+/** The texts of one worklist row, in screen order; every value from the database goes in as text. */
+function rowTexts(row: SqlRow): [string, string, string] {
+  return [
+    text(row.PatName),
+    `ID: ${text(row.PatID)}, Modality: ${text(row.ModalitiesInStudy)}, Study Date: ${displayDate(row.Date)}`,
+    `Accession Number: ${text(row.AccNo)} , Description: ${text(row.Description)}`,
+  ];
+}
+
+function askToDelete(id: number): void {
+  ShowMessage('1', 'Are you sure you want to delete this study ?', 'Delete Study', 'DeleteStudy();', id);
+}
+
+/** One worklist row: a tap opens the study (or asks to delete it), a swipe either way asks to delete it. */
+function worklistRow(doc: Document, row: SqlRow, texts: readonly string[]): HTMLLIElement {
   const li = doc.createElement('li');
   li.id = `li_${text(row.StudyIncId)}`;
   const icon = doc.createElement('img');
@@ -57,43 +70,73 @@ function worklistRow(doc: Document, row: SqlRow): HTMLLIElement {
   icon.alt = '';
   const body = doc.createElement('div');
   const heading = doc.createElement('h3');
-  heading.textContent = text(row.PatName);
   const first = doc.createElement('p');
-  first.textContent = `ID: ${text(row.PatID)}, Modality: ${text(row.ModalitiesInStudy)}, Study Date: ${displayDate(row.Date)}`;
   const second = doc.createElement('p');
-  second.textContent = `Accession Number: ${text(row.AccNo)} , Description: ${text(row.Description)}`;
+  [heading.textContent, first.textContent, second.textContent] = texts;
   body.append(heading, first, second);
   li.append(icon, body);
   const id = Number(row.StudyIncId);
   li.addEventListener('click', () => getSeries_(id));
+  const swipe = (): void => {
+    const study = studyIdOfItem(li);
+    if (study !== undefined) askToDelete(study);
+  };
+  li.addEventListener('swl', swipe);
+  li.addEventListener('swr', swipe);
   return li;
 }
 
-function askToDelete(id: number): void {
-  ShowMessage('1', 'Are you sure you want to delete this study ?', 'Delete Study', 'DeleteStudy();', id);
+/** Rows drawn at once, some screens of a phone; more follow as the list is scrolled. */
+export const WORKLIST_ROWS_PER_BATCH = 40;
+
+interface DrawnRow {
+  li: HTMLLIElement;
+  texts: readonly string[];
 }
 
-/** Renders the rows of a worklist statement. */
+/**
+ * Rows drawn by the last two listings, by study: a listing hands back the row it drew before when
+ * its texts are unchanged, so listing again costs little more than its statement.
+ */
+let drawnRows = new Map<string, DrawnRow>();
+let drawing = new AbortController();
+
+/** Renders the rows of a worklist statement: the first at once, the rest as the list is scrolled. */
 export function querySuccess(_tx: SqlTransaction | null, rs: SqlResultSet, doc: Document = document): void {
   try {
     const list = studiesList(doc);
     if (!list) return;
+    drawing.abort();
+    drawing = new AbortController();
     list.replaceChildren();
     removeEmptyView(doc);
-    for (let i = 0; i < rs.rows.length; i++) list.appendChild(worklistRow(doc, rs.rows.item(i)));
-    if (rs.rows.length > 0) {
-      for (const li of Array.from(list.children)) {
-        const swipe = (): void => {
-          const id = studyIdOfItem(li);
-          if (id !== undefined) askToDelete(id);
-        };
-        li.addEventListener('swl', swipe);
-        li.addEventListener('swr', swipe);
-      }
-    } else {
+    if (rs.rows.length === 0) {
       EmptyView('Offline Studies', 'No Offline Studies', '1', 'Page_Worklist', doc);
+      refreshListview(list);
+      return;
     }
-    refreshListview(list);
+    const before = drawnRows;
+    const now = new Map<string, DrawnRow>();
+    drawnRows = now;
+    const rowAt = (i: number): HTMLLIElement => {
+      const row = rs.rows.item(i);
+      const key = text(row.StudyIncId);
+      const texts = rowTexts(row);
+      const old = now.get(key) ?? before.get(key);
+      let li: HTMLLIElement;
+      if (old && old.li.ownerDocument === doc && old.texts.every((t, j) => t === texts[j])) {
+        li = old.li;
+        const icon = li.querySelector<HTMLImageElement>('img.worklist-icon');
+        const src = rowIcon(row);
+        if (icon && icon.getAttribute('src') !== src) icon.src = src;
+      } else {
+        li = worklistRow(doc, row, texts);
+      }
+      now.set(key, { li, texts });
+      return li;
+    };
+    const scroller = list.closest<HTMLElement>('.vde-page') ?? list;
+    drawInBatches(scroller, list, rs.rows.length, rowAt, WORKLIST_ROWS_PER_BATCH, drawing.signal);
   } finally {
     toolkit().hideLoading();
   }

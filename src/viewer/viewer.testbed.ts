@@ -96,6 +96,7 @@ function holdingFiles(layer: FileSystemLayer, held: Map<string, Promise<void>>):
       return layer.resolve(address);
     },
     readHeads: (addresses, limit) => layer.readHeads(addresses, limit),
+    makeFolders: (folder, paths) => layer.makeFolders(folder, paths),
     moveFiles: (moves) => layer.moveFiles(moves),
   };
 }

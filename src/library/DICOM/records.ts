@@ -97,6 +97,52 @@ export function ReadInstanceInfo(attr: AttributeText, path: string): Instance_In
   };
 }
 
+/** Where a tree's patients, studies, series and instances are, by the keys that tell them apart. */
+interface TreeIndex {
+  patients: Map<string, Patient_Info>;
+  studies: Map<Patient_Info, Map<string | undefined, Studies_Info>>;
+  series: Map<Studies_Info, Map<string | undefined, Series_Info>>;
+  instances: Map<Series_Info, Set<string | undefined>>;
+}
+
+// A run files thousands of files into one tree: a search through its lists per file would cost in
+// the square of the run's size.
+const indexes = new WeakMap<ListOfPatients, TreeIndex>();
+
+const patientKey = (p: Patient_Info): string => `${p.PatID}\n${p.PatName}`;
+
+function indexOf(tree: ListOfPatients): TreeIndex {
+  let index = indexes.get(tree);
+  if (index) return index;
+  index = { patients: new Map(), studies: new Map(), series: new Map(), instances: new Map() };
+  for (const patient of tree) {
+    if (!index.patients.has(patientKey(patient))) index.patients.set(patientKey(patient), patient);
+    const studies = new Map<string | undefined, Studies_Info>();
+    index.studies.set(patient, studies);
+    for (const study of patient.StudyList) {
+      if (!studies.has(study.StudyUID)) studies.set(study.StudyUID, study);
+      const series = new Map<string | undefined, Series_Info>();
+      index.series.set(study, series);
+      for (const s of study.SeriesList) {
+        if (!series.has(s.SeriesUID)) series.set(s.SeriesUID, s);
+        index.instances.set(s, new Set(s.InstanceList.map((i) => i.SOPInstanceUID)));
+      }
+    }
+  }
+  indexes.set(tree, index);
+  return index;
+}
+
+function child<K, V>(map: Map<K, V>, key: K, make: () => V, added: (v: V) => void): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+    added(value);
+  }
+  return value;
+}
+
 /**
  * Files one file's records into the tree. Patients are told apart by Patient ID and name
  * together, studies within their patient, series within their study; the first file of each
@@ -104,22 +150,15 @@ export function ReadInstanceInfo(attr: AttributeText, path: string): Instance_In
  * filed (same SOP Instance UID in the same series).
  */
 export function ReadTags(tree: ListOfPatients, records: FileRecords): boolean {
-  let patient = tree.find((p) => p.PatID === records.patient.PatID && p.PatName === records.patient.PatName);
-  if (!patient) {
-    patient = records.patient;
-    tree.push(patient);
-  }
-  let study = patient.StudyList.find((s) => s.StudyUID === records.study.StudyUID);
-  if (!study) {
-    study = records.study;
-    patient.StudyList.push(study);
-  }
-  let series = study.SeriesList.find((s) => s.SeriesUID === records.series.SeriesUID);
-  if (!series) {
-    series = records.series;
-    study.SeriesList.push(series);
-  }
-  if (series.InstanceList.some((i) => i.SOPInstanceUID === records.instance.SOPInstanceUID)) return false;
+  const index = indexOf(tree);
+  const patient = child(index.patients, patientKey(records.patient), () => records.patient, (p) => tree.push(p));
+  const studies = child(index.studies, patient, () => new Map<string | undefined, Studies_Info>(), () => undefined);
+  const study = child(studies, records.study.StudyUID, () => records.study, (s) => patient.StudyList.push(s));
+  const seriesOfStudy = child(index.series, study, () => new Map<string | undefined, Series_Info>(), () => undefined);
+  const series = child(seriesOfStudy, records.series.SeriesUID, () => records.series, (s) => study.SeriesList.push(s));
+  const sops = child(index.instances, series, () => new Set<string | undefined>(), () => undefined);
+  if (sops.has(records.instance.SOPInstanceUID)) return false;
+  sops.add(records.instance.SOPInstanceUID);
   series.InstanceList.push(records.instance);
   return true;
 }

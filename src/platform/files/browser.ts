@@ -89,6 +89,17 @@ export function bridgeFileOps(bridge: BridgeClient): FileOps {
       if (!Array.isArray(done) || done.length !== moves.length) throw unreadable();
       return done.map((d: unknown) => (typeof d === 'object' && d !== null && 'error' in d ? itemError(d.error) : asInfo(d)));
     },
+    makeFolders: async (address, paths) => {
+      const done = await bridge.bridgeJson('fs/makeFolders', { address, paths });
+      if (!Array.isArray(done) || done.length !== paths.length) throw unreadable();
+      return done.map((d: unknown) => {
+        if (typeof d !== 'object' || d === null) throw unreadable();
+        if ('error' in d) return itemError(d.error);
+        const v = d as { entry?: unknown; made?: unknown };
+        if (typeof v.made !== 'boolean') throw unreadable();
+        return { entry: asInfo(v.entry), made: v.made };
+      });
+    },
   };
 }
 

@@ -9,7 +9,7 @@ import { createBridge } from '../host/client';
 import type { Platform } from './address';
 import { browserFiles } from './browser';
 import { memoryFiles } from './memory';
-import { DownloadError, FileError, FileErrorCode, type DirEntry, type FileSystemLayer } from './types';
+import { DownloadError, FileError, FileErrorCode, type DirEntry, type FileSystemLayer, type MadeFolder } from './types';
 
 interface Subject {
   fs(platform: Platform): Promise<FileSystemLayer>;
@@ -239,6 +239,29 @@ describe.each([
     expect((await dest.list()).map((e) => e.name)).toEqual(['0001.dcm', '0002.dcm']);
     expect(await (await dest.getFile('0002.dcm')).read()).toEqual(SAMPLE.subarray(0, 3));
     expect((await shared.list()).map((e) => e.name)).toEqual(['c.dcm', 'dir.dcm']);
+  });
+
+  it('makes folders along many paths in one request, telling new from found; moves into many folders in one request', async () => {
+    const top = await root.getDirectory('made', { create: true });
+    await top.getDirectory('P1', { create: true }).then((p) => p.getDirectory('S1', { create: true }));
+    await top.writeFile('file', 'x');
+    const made = await fs.makeFolders(top, ['P1/S1', 'P1/S2/M1', 'P2/S1/M1', 'P1/S2/M2', 'file/M', '../out', 'P1/S2/M1']);
+    expect(made.map((m) => (m instanceof FileError ? m.code : [m.folder.toURL(), m.made]))).toEqual([
+      ['file:///persistent/made/P1/S1/', false],
+      ['file:///persistent/made/P1/S2/M1/', true],
+      ['file:///persistent/made/P2/S1/M1/', true],
+      ['file:///persistent/made/P1/S2/M2/', true],
+      FileErrorCode.TYPE_MISMATCH,
+      FileErrorCode.SECURITY,
+      ['file:///persistent/made/P1/S2/M1/', false],
+    ]);
+
+    const shared = await (await fs.root('sharedExternal')).getDirectory('iZorvik', { create: true });
+    const sources = await Promise.all(['m1.dcm', 'm2.dcm', 'm3.dcm'].map((n) => shared.writeFile(n, SAMPLE)));
+    const folders = made.slice(1, 4).map((m) => (m as MadeFolder).folder);
+    const moved = await fs.moveFiles(sources.map((f, i) => ({ address: f.toURL(), parent: folders[i].toURL(), newName: '0001.dcm' })));
+    expect(moved.map((m) => (m instanceof FileError ? m.code : m.toURL()))).toEqual(folders.map((f) => `${f.toURL()}0001.dcm`));
+    expect((await shared.list()).map((e) => e.name).filter((n) => n.startsWith('m'))).toEqual([]);
   });
 
   it('removes files and folders with their contents, never a root', async () => {

@@ -12,7 +12,7 @@ import {
   type Location,
   type Platform,
 } from './address';
-import { layerFromOps, type FileOps } from './ops';
+import { layerFromOps, makeFoldersWith, type FileOps, type MadeFolderInfo } from './ops';
 import { DownloadError, DownloadErrorCode, FileError, FileErrorCode, ROOT_KINDS, type EntryStat, type FileHead, type FileMove, type FileSystemLayer, type RootKind } from './types';
 import { reportFault } from '../faults';
 
@@ -241,6 +241,10 @@ export class MemoryFiles implements FileOps {
       }
     }
     return done;
+  }
+
+  makeFolders(folder: string, paths: readonly string[]): Promise<Array<MadeFolderInfo | FileError>> {
+    return makeFoldersWith((f, path, kind, create, exclusive) => this.get(f, path, kind, create, exclusive), folder, paths);
   }
 
   async copy(address: string, parentAddress: string, newName?: string): Promise<EntryInfo> {

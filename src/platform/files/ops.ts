@@ -1,6 +1,6 @@
 import type { EntryInfo } from '../host/wire';
 import { formatAddress, parseAddress, splitRelative } from './address';
-import { FileError, type DirEntry, type Entry, type EntryStat, type FileEntry, type FileHead, type FileMove, type FileSystemLayer, type GetOptions, type RootKind } from './types';
+import { FileError, FileErrorCode, type DirEntry, type Entry, type EntryStat, type FileEntry, type FileHead, type FileMove, type FileSystemLayer, type GetOptions, type RootKind } from './types';
 
 /** The file operations by address that every implementation provides; entries are built on them. */
 export interface FileOps {
@@ -23,6 +23,75 @@ export interface FileOps {
   download(url: string, target: string): Promise<EntryInfo>;
   readHeads(addresses: readonly string[], limit: number): Promise<Array<FileHead | FileError>>;
   moveFiles(moves: readonly FileMove[]): Promise<Array<EntryInfo | FileError>>;
+  makeFolders(folder: string, paths: readonly string[]): Promise<Array<MadeFolderInfo | FileError>>;
+}
+
+export interface MadeFolderInfo {
+  entry: EntryInfo;
+  made: boolean;
+}
+
+const FOLDERS_AT_ONCE = 16;
+
+type GetFolder = (folder: string, path: string, kind: 'directory', create: boolean, exclusive: boolean) => Promise<EntryInfo>;
+
+/**
+ * `makeFolders` over an implementation's own `get`, one folder step at a time, so every step has
+ * the checks a single `get` has; a folder met again on another path is not asked for again.
+ */
+export async function makeFoldersWith(get: GetFolder, folder: string, paths: readonly string[]): Promise<Array<MadeFolderInfo | FileError>> {
+  const known = new Map<string, Promise<EntryInfo>>();
+  const step = (parent: string, prefix: string, name: string): Promise<EntryInfo> => {
+    const key = prefix === '' ? name : `${prefix}/${name}`;
+    let got = known.get(key);
+    if (!got) {
+      got = get(parent, name, 'directory', true, false);
+      known.set(key, got);
+    }
+    return got;
+  };
+  const out: Array<MadeFolderInfo | FileError> = paths.map(() => new FileError(FileErrorCode.INVALID_STATE, 'folder not made'));
+  const one = async (index: number): Promise<void> => {
+    try {
+      const segments = paths[index].split('/');
+      const last = segments.pop() as string;
+      let parent = folder;
+      let prefix = '';
+      for (const segment of segments) {
+        parent = (await step(parent, prefix, segment)).url;
+        prefix = prefix === '' ? segment : `${prefix}/${segment}`;
+      }
+      try {
+        out[index] = { entry: await get(parent, last, 'directory', true, true), made: true };
+      } catch (err) {
+        if (!(err instanceof FileError) || err.code !== FileErrorCode.PATH_EXISTS) throw err;
+        out[index] = { entry: await get(parent, last, 'directory', false, false), made: false };
+      }
+    } catch (err) {
+      if (!(err instanceof FileError)) throw err;
+      out[index] = err;
+    }
+  };
+  // A path given again is answered as found, after its first giving was made or found.
+  const firsts: number[] = [];
+  const firstOf = new Map<string, number>();
+  paths.forEach((path, i) => {
+    if (!firstOf.has(path)) {
+      firstOf.set(path, i);
+      firsts.push(i);
+    }
+  });
+  // Several paths at once: a host's folder steps wait mostly on the disk.
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < firsts.length) await one(firsts[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDERS_AT_ONCE, firsts.length) }, lane));
+  paths.forEach((path, i) => {
+    const first = out[firstOf.get(path) as number];
+    if (firstOf.get(path) !== i) out[i] = first instanceof FileError ? first : { entry: first.entry, made: false };
+  });
+  return out;
 }
 
 /** The address of the entry at a relative path below a folder, checked as `getFile` checks it. */
@@ -90,5 +159,6 @@ export function layerFromOps(ops: FileOps): FileSystemLayer {
     download: async (url, target) => file(await ops.download(url, typeof target === 'string' ? target : target.toURL())),
     readHeads: (addresses, limit) => ops.readHeads(addresses, limit),
     moveFiles: async (moves) => (await ops.moveFiles(moves)).map((r) => (r instanceof FileError ? r : file(r))),
+    makeFolders: async (folder, paths) => (await ops.makeFolders(folder.toURL(), paths)).map((r) => (r instanceof FileError ? r : { folder: dir(r.entry), made: r.made })),
   };
 }

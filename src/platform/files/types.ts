@@ -121,4 +121,15 @@ export interface FileSystemLayer {
    * A move that failed gives its error in its place and left its file where it was.
    */
   moveFiles(moves: readonly FileMove[]): Promise<Array<FileEntry | FileError>>;
+  /**
+   * The folders at the given relative paths below a folder, each missing one on the way made, in
+   * one request: an import fills hundreds of new folders at once. `made` tells a last folder that
+   * this call made, and so holds nothing; a path that failed gives its error in its place.
+   */
+  makeFolders(folder: DirEntry, paths: readonly string[]): Promise<Array<MadeFolder | FileError>>;
+}
+
+export interface MadeFolder {
+  folder: DirEntry;
+  made: boolean;
 }

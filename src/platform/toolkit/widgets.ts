@@ -59,6 +59,45 @@ export function refreshListview(list: HTMLElement): void {
   for (const li of Array.from(list.children)) li.classList.add('vde-li');
 }
 
+/**
+ * Draws a long list a batch of rows at a time: the first batch at once, the next whenever its
+ * scroller comes within two screens of the end of what is drawn, so a list of any length shows
+ * as fast as a short one. `row(i)` makes (or hands back) the i-th row; drawing ends on `signal`.
+ * `count` is read afresh for a list that grows while it shows; the check handed back draws more
+ * when its end is in sight, for the caller to run as items arrive.
+ */
+export function drawInBatches(
+  scroller: HTMLElement,
+  list: HTMLElement,
+  count: number | (() => number),
+  row: (index: number) => HTMLElement,
+  batch: number,
+  signal: AbortSignal,
+): () => void {
+  let drawn = 0;
+  const total = typeof count === 'number' ? () => count : count;
+  const doc = list.ownerDocument;
+  list.classList.add('vde-listview');
+  const more = (): void => {
+    const part = doc.createDocumentFragment();
+    const end = Math.min(total(), drawn + batch);
+    for (; drawn < end; drawn++) {
+      const li = row(drawn);
+      li.classList.add('vde-li');
+      part.appendChild(li);
+    }
+    list.appendChild(part);
+  };
+  more();
+  // A list still being read grows after this call: its caller asks again as items arrive.
+  const near = (): void => {
+    if (signal.aborted || drawn >= total() || !scroller.isConnected) return;
+    if (scroller.scrollTop + 2 * scroller.clientHeight >= scroller.scrollHeight) more();
+  };
+  scroller.addEventListener('scroll', near, { signal, passive: true });
+  return near;
+}
+
 /** A toggle switch over a checkbox, with a hook on its click. */
 export function toggleSwitch(
   input: HTMLInputElement,
