@@ -216,7 +216,7 @@ test.describe('cloud import, hostile and failing picks', () => {
     // The picker sent these two addresses escaped already: they are not escaped again.
     expect(w.downloads[1].url).toMatch(/\/files\/5\/twin%20scan\.dcm$/);
     expect(w.downloads[3].url).toMatch(/\/files\/7\/\.\.%2Fx\.dcm$/);
-    await expect.poll(() => topDialog(app), { timeout: 15_000 }).toMatchObject({
+    await expect.poll(() => topDialog(app)).toMatchObject({
       title: 'Error',
       message: 'This file could not be downloaded from Box: missing.dcm.',
     });

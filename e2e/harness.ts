@@ -115,7 +115,7 @@ export async function activePage(page: Page): Promise<string | null> {
 }
 
 export async function waitForPage(page: Page, id: string): Promise<void> {
-  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe(id);
+  await expect.poll(() => activePage(page)).toBe(id);
 }
 
 /** Text and buttons of the dialog on top, or null. */
@@ -169,6 +169,20 @@ export class Touch {
   async tap(x: number, y: number): Promise<void> {
     await this.start([[x, y]]);
     await this.end();
+  }
+
+  /**
+   * Two taps at one point, sent together: a double tap is two taps close in time, and on a busy
+   * machine the gap between two awaited taps is the machine's, not the finger's.
+   */
+  async doubleTap(x: number, y: number): Promise<void> {
+    const touchPoints = [{ x, y, id: 0 }];
+    await Promise.all([
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
   }
 
   async swipe(from: [number, number], to: [number, number], steps = 4): Promise<void> {

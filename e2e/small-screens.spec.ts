@@ -67,7 +67,7 @@ for (const [width, height] of SIZES) {
     await page.fill('#confirmPassword', PASSCODE);
     await page.click('#btn_Register');
     await waitForPage(page, 'Page_Worklist');
-    await expect.poll(() => topDialog(page), { timeout: 20_000 }).not.toBeNull();
+    await expect.poll(() => topDialog(page)).not.toBeNull();
     await answerDialog(page, 'Ok');
     await expect(page.locator('#StudiesList > li')).toHaveCount(2);
     await check('Page_Worklist');
@@ -82,7 +82,8 @@ for (const [width, height] of SIZES) {
     await idle(page);
     await header(page, 'btn_AppPanel').click();
     await expect(page.locator('.wellharborPanel.vde-panel-open')).toHaveCount(1);
-    await page.waitForTimeout(300);
+    // The menu is measured where it ends up, once its slide in is over.
+    await expect.poll(() => page.locator('.wellharborPanel.vde-panel-open').evaluate((el) => el.getAnimations().length)).toBe(0);
     await check('Page_Worklist', 'side menu');
     await page.locator('.btn_LogOut').first().click();
     await check('Page_Login');
