@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     ['viewer', './viewer', 'runViewerBench'],
     ['open study', './openStudy', 'runOpenStudyBench'],
     ['archive', './archive', 'runArchiveBench'],
+    ['archive, 100,000 studies', './hugeSearch', 'runHugeSearchBench'],
     ['retrieval', './retrieval', 'runRetrievalBench'],
   ];
   for (const [name, path, fn] of optional) {
