@@ -19,7 +19,7 @@ function searchAnswer(count: number): string {
 
 /**
  * The app, signed in and logged in to the stand-in as the demonstration user, taps "Search" and the
- * stand-in answers 100,000 studies in one answer of some 20 MB: the time until the study list has
+ * stand-in answers 100,000 studies in one answer of over 40 MB: the time until the study list has
  * its first rows. Beside it, alternated in the same run, the same search request posted by a bare
  * page and its answer read as text: the ratio is what reading the answer and drawing the list cost
  * over the raw round trip.
