@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, test, topDialog, waitForPage } from './harness';
 import { ANN } from './lockFixtures';
-import { dropFixtures, header, idle, PASSCODE, signIn, tab } from './roads';
+import { dropFixtures, header, idle, launchSyncDrained, PASSCODE, signIn, tab } from './roads';
 
 /**
  * The controls of the page on show and of the global bars that cannot be reached: outside the window
@@ -65,9 +65,13 @@ for (const [width, height] of SIZES) {
     await page.fill('#email', ANN.Email);
     await page.fill('#password', PASSCODE);
     await page.fill('#confirmPassword', PASSCODE);
+    // The launch sync must be over before Register: a registration during it makes the run end on
+    // the worklist without its message. Its last move is asked for at its end, so an empty shared
+    // folder means it has ended; its message waits for the lock to be passed.
+    await launchSyncDrained(host.dataRoot);
     await page.click('#btn_Register');
     await waitForPage(page, 'Page_Worklist');
-    await expect.poll(() => topDialog(page)).not.toBeNull();
+    await expect.poll(() => topDialog(page)).toEqual({ title: 'Info', message: 'Current Series was downloaded successfully!', buttons: ['Ok'] });
     await answerDialog(page, 'Ok');
     await expect(page.locator('#StudiesList > li')).toHaveCount(2);
     await check('Page_Worklist');
