@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, test, topDialog, waitForPage } from './harness';
+import { expect, test, topDialog, waitForPage } from './harness';
 import { ANN } from './lockFixtures';
-import { dropFixtures, header, idle, launchSyncDrained, PASSCODE, signIn, tab } from './roads';
+import { dropFixtures, header, idle, PASSCODE, signIn, tab } from './roads';
 
 /**
  * The controls of the page on show and of the global bars that cannot be reached: outside the window
@@ -50,7 +50,6 @@ const SIZES: Array<[number, number]> = [
 for (const [width, height] of SIZES) {
   test(`every control of the start, library and lock pages is reachable at ${width} x ${height}`, async ({ page, host }) => {
     await page.setViewportSize({ width, height });
-    dropFixtures(host.dataRoot, ['ct1_1.dcm', 'mr1.dcm']);
     await page.goto(host.url);
     const seen: Record<string, string[]> = {};
     const check = async (id: string, as = id) => {
@@ -60,20 +59,27 @@ for (const [width, height] of SIZES) {
     };
     await expect.poll(() => page.evaluate(() => document.getElementById('vde-splash')?.classList.contains('vde-hidden'))).toBe(true);
 
+    // Dropped once the launch sync has listed the (empty) shared folder, so the sync that
+    // registration starts takes them, wherever a busy machine has got to by then.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => e.name.includes('/bridge/fs/list') && (e as PerformanceResourceTiming).responseEnd > 0),
+        ),
+      )
+      .toBe(true);
+    dropFixtures(host.dataRoot, ['ct1_1.dcm', 'mr1.dcm']);
     await check('Page_Registration');
     await page.fill('#name', ANN.Name);
     await page.fill('#email', ANN.Email);
     await page.fill('#password', PASSCODE);
     await page.fill('#confirmPassword', PASSCODE);
-    // The launch sync must be over before Register: a registration during it makes the run end on
-    // the worklist without its message. Its last move is asked for at its end, so an empty shared
-    // folder means it has ended; its message waits for the lock to be passed.
-    await launchSyncDrained(host.dataRoot);
     await page.click('#btn_Register');
     await waitForPage(page, 'Page_Worklist');
-    await expect.poll(() => topDialog(page)).toEqual({ title: 'Info', message: 'Current Series was downloaded successfully!', buttons: ['Ok'] });
-    await answerDialog(page, 'Ok');
     await expect(page.locator('#StudiesList > li')).toHaveCount(2);
+    expect(await topDialog(page)).toBeNull();
     await check('Page_Worklist');
 
     await header(page, 'btn_RightButton').click();
