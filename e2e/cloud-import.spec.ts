@@ -218,8 +218,12 @@ test.describe('cloud import, hostile and failing picks', () => {
     await openSync(app);
     const frame = await openPicker(app);
     const forged = JSON.stringify({ eventType: 'BoxSelect:Success', links: [{ name: 'a.dcm', url: 'http://localhost:1/a.dcm' }] });
+    // A listener added after the picker page's own hears the message once those have had it.
+    await frame.evaluate(() => {
+      (window as unknown as { __heard: Promise<void> }).__heard = new Promise((r) => addEventListener('message', () => r(), { once: true }));
+    });
     await app.evaluate((text) => (document.querySelector('.vde-iab-frame') as HTMLIFrameElement).contentWindow?.postMessage(text, '*'), forged);
-    await app.waitForTimeout(500);
+    await frame.evaluate(() => (window as unknown as { __heard: Promise<void> }).__heard);
     expect(frame.url()).toMatch(/\/picker\/index\.php/);
     expect(await frame.evaluate(() => localStorage.getItem('name'))).toBeNull();
     expect(w.downloads).toEqual([]);
