@@ -51,11 +51,13 @@ for (const [width, height] of SIZES) {
   test(`every control of the start, library and lock pages is reachable at ${width} x ${height}`, async ({ page, host }) => {
     await page.setViewportSize({ width, height });
     await page.goto(host.url);
-    const seen: Record<string, string[]> = {};
+    // A page can still be drawn again when it shows (the worklist relists when registration's sync
+    // ends), and a row replaced under the check reads as covered: a control counts as unreachable
+    // only when it stays so.
     const check = async (id: string, as = id) => {
       await waitForPage(page, id);
       await idle(page);
-      seen[as] = await unreachable(page);
+      await expect.poll(() => unreachable(page), { message: `unreachable on ${as}` }).toEqual([]);
     };
     await expect.poll(() => page.evaluate(() => document.getElementById('vde-splash')?.classList.contains('vde-hidden'))).toBe(true);
 
@@ -98,7 +100,5 @@ for (const [width, height] of SIZES) {
     await page.locator('.btn_LogOut').first().click();
     await check('Page_Login');
     await signIn(page);
-
-    expect(seen).toEqual({ Page_Registration: [], Page_Worklist: [], Page_Search: [], Page_Synchronization: [], Page_Login: [], 'side menu': [] });
   });
 }
