@@ -1,17 +1,39 @@
 import { expect, test, Touch, waitForPage } from './harness';
 
-/** Records when the first page appears and when the splash screen goes, from the page's own clock. */
+/**
+ * Records, from the page's own clock, when the first page appears and when the splash screen goes,
+ * and which timer hid the splash: the delay it was set for and whether the page was in place by
+ * then. A busy machine makes timers late, never early, so the delay asked for is what is checked.
+ */
 async function watchStart(page: import('@playwright/test').Page): Promise<void> {
   await page.addInitScript(() => {
     const marks: Record<string, number> = { historyAtLoad: history.length };
     (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    const pageInPlace = () => ['Page_Registration', 'Page_Login'].some((id) => document.getElementById(id) !== null);
     new MutationObserver(() => {
       const splash = document.getElementById('vde-splash');
       if (splash?.classList.contains('vde-hidden') && marks.splashHidden === undefined) marks.splashHidden = performance.now();
-      for (const id of ['Page_Registration', 'Page_Login']) {
-        if (document.getElementById(id) && marks.page === undefined) marks.page = performance.now();
-      }
+      if (pageInPlace() && marks.page === undefined) marks.page = performance.now();
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    const setTimer = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (typeof handler !== 'function') return setTimer(handler, delay, ...rest);
+      return setTimer(
+        (...args: unknown[]) => {
+          const shown = document.getElementById('vde-splash')?.classList.contains('vde-hidden') === false;
+          try {
+            (handler as (...a: unknown[]) => void)(...args);
+          } finally {
+            if (shown && document.getElementById('vde-splash')?.classList.contains('vde-hidden')) {
+              marks.hidingDelay = delay ?? 0;
+              marks.pageAtHide = pageInPlace() ? 1 : 0;
+            }
+          }
+        },
+        delay,
+        ...rest,
+      );
+    }) as typeof window.setTimeout;
   });
 }
 
@@ -49,7 +71,7 @@ test.describe('first start', () => {
       () => performance.getEntriesByType('resource').find((e) => e.name.includes('pages/Registration.html'))?.startTime ?? NaN,
     );
     expect(m.splashHidden - requested).toBeGreaterThan(400);
-    expect(m.splashHidden - requested).toBeLessThan(1500);
+    expect(m.hidingDelay).toBe(500);
     // the first page is gone from the document, and the address never follows the pages
     await expect(app.locator('#dummy')).toHaveCount(0);
     expect(new URL(app.url()).hash).toBe('');
@@ -65,7 +87,10 @@ test.describe('later start', () => {
     await waitForPage(app, 'Page_Login');
     await expect.poll(async () => (await marks(app)).splashHidden).toBeDefined();
     const m = await marks(app);
-    expect(m.splashHidden - m.page).toBeLessThan(350);
+    // The page change's own 0 ms timer hides it once the page is in place, unless the 500 ms one set
+    // when the page was asked for came first (a change slower than that).
+    if (m.hidingDelay === 0) expect(m.pageAtHide).toBe(1);
+    else expect(m.hidingDelay).toBe(500);
   });
 });
 

@@ -7,7 +7,7 @@ import { greyImage } from '../src/viewer/loaderData.testbed';
 import type { ArchiveControl } from '../host/archive';
 import type { OnlineSeries } from '../src/archive/state';
 import { archiveBuild } from './archiveBuild';
-import { answerDialog, expect, test as base, topDialog, waitForPage, watchProgrammingErrors } from './harness';
+import { answerDialog, expect, test as base, topDialog, waitForPage } from './harness';
 import type { RetrievalHandle, RetrievalStudy } from './retrievalEntry';
 import { seedProfile } from './roads';
 
@@ -17,7 +17,7 @@ import { seedProfile } from './roads';
  * walks them); from there on the retrieval, the reports and Save are the app's own, against the
  * stand-in archive server.
  */
-const test = base.extend<{ faults: string[] }, { retrievalDist: string }>({
+const test = base.extend<object, { retrievalDist: string }>({
   retrievalDist: [
     async ({}, use) => {
       const dir = await archiveBuild('retrievalEntry');
@@ -32,11 +32,6 @@ const test = base.extend<{ faults: string[] }, { retrievalDist: string }>({
     await use(host);
     await host.close();
     rmSync(dataRoot, { recursive: true, force: true });
-  },
-  faults: async ({ page }, use) => {
-    const faults = watchProgrammingErrors(page);
-    await use(faults);
-    expect(faults, 'programming errors the app reported').toEqual([]);
   },
 });
 
@@ -106,9 +101,7 @@ test('a series arrives file by file at the chosen quality, shows before its last
   page,
   host,
   archive,
-  faults,
 }) => {
-  void faults;
   const names = ['IM4.dcm', 'IM1.dcm', 'IM3.dcm', 'IM2.dcm'];
   const first = writeSeries(archive, 'B01/RETRIEVE/s1', 1, names, [200, 100]);
   const second = writeSeries(archive, 'B01/RETRIEVE/s2', 2, ['A.dcm'], [400, 300]);
@@ -156,8 +149,7 @@ test('a series arrives file by file at the chosen quality, shows before its last
   await expect.poll(() => existsSync(tempFolder(host.dataRoot))).toBe(false);
 });
 
-test('a failed file stops the run with its message; the files before it stay shown and Save refuses', async ({ page, host, archive, faults }) => {
-  void faults;
+test('a failed file stops the run with its message; the files before it stay shown and Save refuses', async ({ page, host, archive }) => {
   const series = writeSeries(archive, 'B01/RETRIEVE/s1', 1, ['1.dcm', '2.dcm', '3.dcm', '4.dcm'], [200, 100]);
   const study = await studyOf(archive, STUDY_UID);
   archive.setBehaviour('GetFileObject', { mode: 'fault', after: 2 });
@@ -178,8 +170,7 @@ test.describe('the instance list', () => {
     ['empty', { mode: 'refuse' }, 'Warning', "This Series doesn't contain any valid images!"],
     ['failed', { mode: 'fault' }, 'Error', 'Error Occurred while retrieving Images'],
   ] as const) {
-    test(`${label}: the user is told`, async ({ page, host, archive, faults }) => {
-      void faults;
+    test(`${label}: the user is told`, async ({ page, host, archive }) => {
       archive.setBehaviour('GetInstances', behaviour);
       await openStudy(page, host.url, { studyDir: 'B01/X', studyInc: '1', series: [{ Series_UID: '9.9' }] });
       await expect.poll(() => topDialog(page)).toEqual({ title, message, buttons: ['Ok'] });
@@ -189,8 +180,7 @@ test.describe('the instance list', () => {
   }
 });
 
-test('another series stops the run under way; two series with the same file names show their own images', async ({ page, host, archive, faults }) => {
-  void faults;
+test('another series stops the run under way; two series with the same file names show their own images', async ({ page, host, archive }) => {
   const first = writeSeries(archive, 'B01/RETRIEVE/s1', 1, ['IM1.dcm', 'IM2.dcm', 'IM3.dcm'], [200, 100]);
   const second = writeSeries(archive, 'B01/RETRIEVE/s2', 2, ['IM1.dcm', 'IM2.dcm', 'IM3.dcm'], [400, 300]);
   const study = await studyOf(archive, STUDY_UID);
@@ -226,8 +216,7 @@ test('another series stops the run under way; two series with the same file name
   expect(archive.fileRequests.slice(5).map((r) => r.path)).toEqual(['B01/RETRIEVE/s1/IM2.dcm', 'B01/RETRIEVE/s1/IM3.dcm']);
 });
 
-test('Save imports a fully fetched series into the library; TempFolder keeps its files', async ({ page, host, archive, faults }) => {
-  void faults;
+test('Save imports a fully fetched series into the library; TempFolder keeps its files', async ({ page, host, archive }) => {
   const series = writeSeries(archive, 'B01/RETRIEVE/s1', 1, ['1.dcm', '2.dcm'], [200, 100]);
   const study = await studyOf(archive, STUDY_UID);
   await openStudy(page, host.url, { ...study, series: [series] });
@@ -283,8 +272,7 @@ test.describe('reports', () => {
   const rows = (page: Page) =>
     page.locator('#ReportsList li').evaluateAll((lis) => lis.map((li) => `${li.querySelector('img')?.dataset.icon ?? '-'} ${li.textContent}`));
 
-  test('are listed with their icons, fetched with their process types, stored under their names and opened inert', async ({ page, host, archive, context, faults }) => {
-    void faults;
+  test('are listed with their icons, fetched with their process types, stored under their names and opened inert', async ({ page, host, archive, context }) => {
     await archive.reindex();
     writeFileSync(
       join(archive.folder, 'B01/DOE_JOHN_CT/reports/Scripted.dsr'),
@@ -343,8 +331,7 @@ test.describe('reports', () => {
     ['a study without reports', undefined],
     ['an answer with neither member', { mode: 'answer', status: 200, contentType: 'application/json; charset=utf-8', body: '{}' }],
   ] as const) {
-    test(`"There is no reports" for ${label}`, async ({ page, host, archive, faults }) => {
-      void faults;
+    test(`"There is no reports" for ${label}`, async ({ page, host, archive }) => {
       if (answer) archive.setBehaviour('GetReportsInfo', answer);
       await archive.reindex();
       if (!answer) rmSync(join(archive.folder, 'B01/DOE_JOHN_CT/reports'), { recursive: true, force: true });
@@ -356,8 +343,7 @@ test.describe('reports', () => {
 
   test.describe('on iOS', () => {
     test.use({ device: { platform: 'iOS' } });
-    test('a report gets a message instead of being dropped silently', async ({ page, host, archive, faults }) => {
-      void faults;
+    test('a report gets a message instead of being dropped silently', async ({ page, host, archive }) => {
       await openCtStudy(page, host.url, archive);
       await page.click('#btn_reports');
       await page.locator('#ReportsList li').nth(0).click();

@@ -280,7 +280,7 @@ test.describe('archive servers, log-in, search and study list against the stand-
     }
   });
 
-  test('100,000 studies in a 20 MB answer: the list draws and the page stays responsive', async ({ app, archive }) => {
+  test('100,000 studies in a 20 MB answer: the list draws its first rows, and scrolling draws the next ones in order', async ({ app, archive }) => {
     const record = (i: number) =>
       `<StudyInfo><Proc_Start>2016-01-05 10:20:30</Proc_Start><Modalities_In_Study>CT</Modalities_In_Study><Branch_Name>Main</Branch_Name><PatientName>PATIENT^${i}</PatientName><PatientID>P${i}</PatientID><Study_Description>A DESCRIPTION OF THE STUDY ${i}</Study_Description><AccessionNo_Det_Str>A${i}</AccessionNo_Det_Str><Study_Inc_ID>${i}</Study_Inc_ID><Customer_Name>Vorari Imaging</Customer_Name><Study_Dir>B01/S${i}</Study_Dir></StudyInfo>`;
     const body = `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><IZorvik_SearchResponse xmlns="http://vorari-dadaz-ezeruv.example/archive/"><IZorvik_SearchResult>true</IZorvik_SearchResult><studies>${Array.from({ length: 100_000 }, (_, i) => record(i)).join('')}</studies></IZorvik_SearchResponse></soap:Body></soap:Envelope>`;
@@ -290,15 +290,27 @@ test.describe('archive servers, log-in, search and study list against the stand-
     await waitForPage(app, 'Page_OrvaneSearch');
     await idle(app);
     archive.setBehaviour('IZorvik_Search', { mode: 'answer', status: 200, contentType: 'text/xml; charset=utf-8', body });
-    const t0 = Date.now();
     await search(app);
     const first = await studyRows(app);
     expect(first[0]).toEqual(['PATIENT^0', 'Location: Main', 'ID:P0, Study Date: Jan 5, 2016,  Modality:CT', ' Accession number: A0 , Description: A DESCRIPTION OF THE STUDY 0']);
+    // Only the first rows are laid out at once, so a huge answer never holds the page.
     expect(first.length).toBeLessThan(1000);
-    expect(Date.now() - t0).toBeLessThan(15_000);
-    // Scrolling draws more; the header's back image still answers at once.
-    await app.locator('#Page_OrvaneStudies').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(async () => (await studyRows(app)).length).toBeGreaterThan(first.length);
+    // Each scroll to the end draws the next rows; ten scrolls' worth shows they follow on in order
+    // (every row of the answer is drawn the same way, but all of them would take minutes).
+    const listed = await app.locator('#Page_OrvaneStudies').evaluate(async (el) => {
+      const rows = () => el.querySelectorAll('[id="ul_studies"] li');
+      while (rows().length < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        const scrolled = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+        el.scrollTo(0, el.scrollHeight);
+        await scrolled;
+      }
+      const all = rows();
+      const names = Array.from(all, (li) => li.querySelector('h2')?.textContent ?? '');
+      return { count: all.length, outOfOrder: names.findIndex((name, i) => name !== `PATIENT^${i}`), last: all[all.length - 1]?.textContent ?? '' };
+    });
+    expect(listed).toMatchObject({ count: 2000, outOfOrder: -1 });
+    expect(listed.last).toContain('Accession number: A1999 , Description: A DESCRIPTION OF THE STUDY 1999');
+    // The header's back image still answers with the list in place.
     await backToSearch(app);
   });
 });

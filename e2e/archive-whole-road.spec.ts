@@ -64,8 +64,8 @@ async function qrText(page: Page): Promise<string | null> {
 
 /** Every file of the series on show is in: the position text counts them all and the progress text is gone. */
 async function seriesComplete(page: Page, files: number): Promise<void> {
-  await expect.poll(() => text(page, 'mrtopright'), { timeout: 15_000 }).toMatch(new RegExp(`^\\d+/${files}$`));
-  await expect(page.locator('#progressLabel')).toBeHidden({ timeout: 15_000 });
+  await expect.poll(() => text(page, 'mrtopright')).toMatch(new RegExp(`^\\d+/${files}$`));
+  await expect(page.locator('#progressLabel')).toBeHidden();
 }
 
 test('the demo user opens a CT study, reads a report, changes series, shares it by link and saves it; the restricted user is refused', async ({
@@ -74,7 +74,6 @@ test('the demo user opens a CT study, reads a report, changes series, shares it 
   archive,
   study,
 }) => {
-  test.setTimeout(120_000);
   await openOrvane(app);
   await logInAsDemo(app);
   await search(app);

@@ -64,6 +64,29 @@ async function seedAppProfile(app: Page): Promise<void> {
   }, stored);
 }
 
+/** Counts, from inside the page, the one-second intervals stopped: the picker's close check is one. */
+async function followCloseCheck(app: Page): Promise<void> {
+  await app.addInitScript(() => {
+    const w = window as unknown as { __secondChecksStopped: number };
+    w.__secondChecksStopped = 0;
+    const delays = new Map<unknown, number>();
+    const setEvery = window.setInterval.bind(window);
+    const clearEvery = window.clearInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      const id = setEvery(handler, delay, ...rest);
+      delays.set(id, delay ?? 0);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (delays.get(id) === 1000) w.__secondChecksStopped++;
+      delays.delete(id);
+      clearEvery(id);
+    }) as typeof window.clearInterval;
+  });
+}
+
+const closeChecksStopped = (app: Page) => app.evaluate(() => (window as unknown as { __secondChecksStopped: number }).__secondChecksStopped);
+
 async function openSync(app: Page): Promise<void> {
   await seedAppProfile(app);
   await app.reload();
@@ -212,12 +235,13 @@ test.describe('cloud import', () => {
 test.describe('cloud import without a pick', () => {
   test('closing the popup leaves everything as it was; the next opening keeps the sign-in and clears nothing', async ({ app }) => {
     const w = watch(app);
+    await followCloseCheck(app);
     await openSync(app);
     await openPicker(app);
     await app.click('.vde-iab-close');
     await expect(app.locator('.vde-iab')).toHaveCount(0);
-    // Past the close check: nothing follows it.
-    await app.waitForTimeout(1500);
+    // Past the close check, which stops once it has seen the popup closed: nothing follows it.
+    await expect.poll(() => closeChecksStopped(app)).toBe(1);
     expect(await topDialog(app)).toBeNull();
     expect(await hidden(app)).toEqual({ testing: '', count: '' });
     expect(await app.evaluate(() => localStorage.getItem('signout'))).toBe('1');
@@ -231,11 +255,12 @@ test.describe('cloud import without a pick', () => {
 
   test('Cancel empties the fields and stays on the synchronisation page without a message', async ({ app }) => {
     const w = watch(app);
+    await followCloseCheck(app);
     await openSync(app);
     const frame = await openPicker(app);
     await frame.click('#popup_button_cancel');
     await expect(app.locator('.vde-iab')).toHaveCount(0);
-    await app.waitForTimeout(300);
+    await expect.poll(() => closeChecksStopped(app)).toBe(1);
     expect(await topDialog(app)).toBeNull();
     expect(await hidden(app)).toEqual({ testing: '', count: '' });
     await waitForPage(app, 'Page_Synchronization');
@@ -267,8 +292,12 @@ test.describe('cloud import, hostile and failing picks', () => {
     await openSync(app);
     const frame = await openPicker(app);
     const forged = JSON.stringify({ eventType: 'BoxSelect:Success', links: [{ name: 'a.dcm', url: 'http://localhost:1/a.dcm' }] });
+    // A listener added after the picker page's own hears the message once those have had it.
+    await frame.evaluate(() => {
+      (window as unknown as { __heard: Promise<void> }).__heard = new Promise((r) => addEventListener('message', () => r(), { once: true }));
+    });
     await app.evaluate((text) => (document.querySelector('.vde-iab-frame') as HTMLIFrameElement).contentWindow?.postMessage(text, '*'), forged);
-    await app.waitForTimeout(500);
+    await frame.evaluate(() => (window as unknown as { __heard: Promise<void> }).__heard);
     expect(frame.url()).toMatch(/\/picker\/index\.php/);
     expect(await frame.evaluate(() => localStorage.getItem('name'))).toBeNull();
     expect(w.downloads).toEqual([]);
@@ -333,7 +362,7 @@ test.describe('cloud import, hostile and failing picks', () => {
     // The picker sent these two addresses escaped already: they are not escaped again.
     expect(w.downloads[1].url).toMatch(/\/files\/5\/twin%20scan\.dcm$/);
     expect(w.downloads[3].url).toMatch(/\/files\/7\/\.\.%2Fx\.dcm$/);
-    await expect.poll(() => topDialog(app), { timeout: 15_000 }).toMatchObject({
+    await expect.poll(() => topDialog(app)).toMatchObject({
       title: 'Error',
       message: 'This file could not be downloaded from Box: missing.dcm.',
     });

@@ -24,6 +24,53 @@ async function addSensor(page: Page): Promise<Authenticator> {
   return { cdp, id: authenticatorId };
 }
 
+/**
+ * Follows the fingerprint check from inside the page: how many timers of each delay have run (the
+ * check starts on a 200 ms timer after the passcode page shows), and how many scans were asked of
+ * the authenticator and how many have come back, whatever their outcome.
+ */
+async function followCheck(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __timersRun: Record<number, number>; __scansAsked: number; __scansBack: number };
+    w.__timersRun = {};
+    w.__scansAsked = 0;
+    w.__scansBack = 0;
+    const setTimer = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (typeof handler !== 'function') return setTimer(handler, delay, ...rest);
+      return setTimer(
+        (...args: unknown[]) => {
+          try {
+            (handler as (...a: unknown[]) => void)(...args);
+          } finally {
+            w.__timersRun[delay ?? 0] = (w.__timersRun[delay ?? 0] ?? 0) + 1;
+          }
+        },
+        delay,
+        ...rest,
+      );
+    }) as typeof window.setTimeout;
+    const credentials = navigator.credentials;
+    if (!credentials) return;
+    for (const name of ['get', 'create'] as const) {
+      const call = credentials[name].bind(credentials);
+      credentials[name] = ((options?: CredentialRequestOptions & CredentialCreationOptions) => {
+        w.__scansAsked++;
+        const back = call(options);
+        void back.then(
+          () => w.__scansBack++,
+          () => w.__scansBack++,
+        );
+        return back;
+      }) as typeof credentials.get;
+    }
+  });
+}
+
+const timersRun = (page: Page, delay: number) => page.evaluate((d) => (window as unknown as { __timersRun: Record<number, number> }).__timersRun[d] ?? 0, delay);
+const scansAsked = (page: Page) => page.evaluate(() => (window as unknown as { __scansAsked: number }).__scansAsked);
+const scansBack = (page: Page) => page.evaluate(() => (window as unknown as { __scansBack: number }).__scansBack);
+
 async function open(page: Page, host: RunningHost, extra: Record<string, string> = {}): Promise<void> {
   const stored = { ...profileWith('2580'), ...extra };
   await seedStorage(page, stored);
@@ -51,8 +98,10 @@ test.describe('fingerprint log-in', () => {
   test('a failed scan leaves the passcode usable', async ({ page, host }) => {
     const sensor = await addSensor(page);
     await sensor.cdp.send('WebAuthn.setUserVerified', { authenticatorId: sensor.id, isUserVerified: false });
+    await followCheck(page);
     await open(page, host, { EnableTouch: '1' });
-    await page.waitForTimeout(1500);
+    // The scan has come back unverified: nothing follows it.
+    await expect.poll(() => scansBack(page)).toBeGreaterThan(0);
     await waitForPage(page, 'Page_Login');
     expect(await topDialog(page)).toBeNull();
     await tapEntry(page);
@@ -104,8 +153,11 @@ test.describe('fingerprint log-in', () => {
     });
 
     test('switched on: no warning, no scan, the entry hidden', async ({ page, host }) => {
+      await followCheck(page);
       await open(page, host, { EnableTouch: '1' });
-      await page.waitForTimeout(600);
+      // The check's timer has run, and with it the availability test: it asks for no scan and warns of nothing.
+      await expect.poll(() => timersRun(page, 200)).toBeGreaterThan(0);
+      expect(await scansAsked(page)).toBe(0);
       expect(await topDialog(page)).toBeNull();
       await typePasscode(page, '2580');
       await waitForPage(page, 'Page_Worklist');

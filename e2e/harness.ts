@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createArchiveStandIn, type ArchiveControl } from '../host/archive';
 import type { HostService } from '../host/server';
 import { startHost, type DeviceSettings, type RunningHost } from '../host/server';
@@ -23,12 +23,30 @@ interface Fixtures {
   host: RunningHost;
   /** The app opened on a fresh device, with the stored keys in place. */
   app: Page;
+  /**
+   * Programming errors a test provokes on purpose, by their text; any other one reported by any
+   * page of the test's browser context fails the test.
+   */
+  expectedFaults: RegExp[];
+  /** The programming errors every page of this test's context reported, as they come. */
+  faults: string[];
 }
 
 /** Each test gets its own device host over a fresh data root, and the app opened in Chromium. */
 export const test = base.extend<Fixtures>({
   device: [{}, { option: true }],
   stored: [{}, { option: true }],
+  expectedFaults: [[], { option: true }],
+  // Automatic, so a test on a bare page, a popup or a tab the app opened is watched like one on the app.
+  faults: [
+    async ({ context, expectedFaults }, use) => {
+      const found = watchContext(context);
+      await use(found);
+      const unexpected = found.filter((text) => !expectedFaults.some((re) => re.test(text)));
+      expect(unexpected, 'programming errors the app reported').toEqual([]);
+    },
+    { auto: true },
+  ],
   archiveStandIn: async ({}, use) => {
     await use(createArchiveStandIn());
   },
@@ -46,22 +64,33 @@ export const test = base.extend<Fixtures>({
     rmSync(dataRoot, { recursive: true, force: true });
   },
   app: async ({ page, host, stored }, use) => {
-    const faults = watchProgrammingErrors(page);
     if (Object.keys(stored).length > 0) await seedStorage(page, stored);
     await page.goto(host.url);
     await use(page);
-    expect(faults, 'programming errors the app reported').toEqual([]);
   },
 });
 
 const PROGRAMMING_ERROR = /\b(TypeError|ReferenceError|RangeError|SyntaxError)\b/;
 
+/** The programming errors reported by every page the context has or opens later, in one list. */
+function watchContext(context: BrowserContext): string[] {
+  const found: string[] = [];
+  const watched = new WeakSet<Page>();
+  const watch = (page: Page) => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    watchProgrammingErrors(page, found);
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return found;
+}
+
 /**
  * The programming errors the page reports: the app's fault reporter writes every caught error to
  * the console, and an uncaught one is a page error. The list fills as the page runs.
  */
-export function watchProgrammingErrors(page: Page): string[] {
-  const found: string[] = [];
+function watchProgrammingErrors(page: Page, found: string[]): void {
   page.on('console', (msg) => {
     if (msg.type() === 'error' && PROGRAMMING_ERROR.test(msg.text())) found.push(msg.text());
   });
@@ -69,7 +98,6 @@ export function watchProgrammingErrors(page: Page): string[] {
     const text = `${err.name}: ${err.message}`;
     if (PROGRAMMING_ERROR.test(text)) found.push(text);
   });
-  return found;
 }
 
 /** Persistent keys stored once, before the app's first start in this page (reloads keep what the app wrote). */
@@ -87,7 +115,7 @@ export async function activePage(page: Page): Promise<string | null> {
 }
 
 export async function waitForPage(page: Page, id: string): Promise<void> {
-  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe(id);
+  await expect.poll(() => activePage(page)).toBe(id);
 }
 
 /** Text and buttons of the dialog on top, or null. */
@@ -141,6 +169,20 @@ export class Touch {
   async tap(x: number, y: number): Promise<void> {
     await this.start([[x, y]]);
     await this.end();
+  }
+
+  /**
+   * Two taps at one point, sent together: a double tap is two taps close in time, and on a busy
+   * machine the gap between two awaited taps is the machine's, not the finger's.
+   */
+  async doubleTap(x: number, y: number): Promise<void> {
+    const touchPoints = [{ x, y, id: 0 }];
+    await Promise.all([
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints }),
+      this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
   }
 
   async swipe(from: [number, number], to: [number, number], steps = 4): Promise<void> {

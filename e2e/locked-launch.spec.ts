@@ -39,8 +39,8 @@ test('a launch sync says nothing until the passcode is accepted, then once; the 
   await expect.poll(() => dialogText(page)).toBe(UNREADABLE);
   await answerDialog(page, 'Ok');
   await idle(page);
-  await page.waitForTimeout(500);
-  expect(await topDialog(page)).toBeNull();
+  // Held messages are shown together once the lock is passed: a second one would be under the first.
+  await expect(page.locator('#vde-dialogs .vde-dialog')).toHaveCount(0);
   await expect(page.locator('#StudiesList > li')).toHaveCount(1);
 
   // The next start: the unreadable file is still there, unchanged, beside a new study.
@@ -53,6 +53,5 @@ test('a launch sync says nothing until the passcode is accepted, then once; the 
   await waitForPage(page, 'Page_Worklist');
   await expect.poll(() => dialogText(page)).toBe('Info: Current Series was downloaded successfully!');
   await answerDialog(page, 'Ok');
-  await page.waitForTimeout(500);
-  expect(await topDialog(page)).toBeNull();
+  await expect(page.locator('#vde-dialogs .vde-dialog')).toHaveCount(0);
 });

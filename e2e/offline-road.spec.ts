@@ -33,7 +33,7 @@ test.describe('folder sync', () => {
       message: 'The Application will Sync automatically with iZorvik Shared Folder.',
     });
     await answerDialog(app, 'Ok');
-    await expect.poll(() => readdirSync(shared).sort(), { timeout: 15_000 }).toEqual(['b.DCM', 'sub']);
+    await expect.poll(() => readdirSync(shared).sort()).toEqual(['b.DCM', 'sub']);
     expect(readdirSync(join(shared, 'sub'))).toEqual(['d.dcm']);
 
     const library = join(host.dataRoot, 'persistent');

@@ -30,7 +30,7 @@ test.describe('registration', () => {
     expect(Object.keys(profile)).toEqual(['Name', 'Email', 'Password']);
     expect(profile.Password).not.toMatch(/^[0-9]+$/u);
     expect(await PasscodeMatches('2580', profile.Password)).toBe(true);
-    await expect.poll(() => readdirSync(shared), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => readdirSync(shared)).toEqual([]);
   });
 
   test('shows the first failed test only', async ({ app }) => {
@@ -57,13 +57,31 @@ test.describe('the passcode page', () => {
 
     test('shows "Incorrect Passcode" for 1500 ms, empties the boxes and starts again at the first', async ({ app }) => {
       await waitForPage(app, 'Page_Login');
+      // Times of the popup's showing and going, and the delay of the timer that took it away: a busy
+      // machine makes a timer late, never early, so that delay is what tells how long it stays.
       await app.evaluate(() => {
-        const w = window as unknown as { __popup: number[] };
+        const w = window as unknown as { __popup: number[]; __closedBy?: number };
         w.__popup = [];
+        const shown = () => !!document.getElementById('popupDialog_PassCodeWrong');
         new MutationObserver(() => {
-          const shown = !!document.getElementById('popupDialog_PassCodeWrong');
-          if (shown !== (w.__popup.length % 2 === 1)) w.__popup.push(performance.now());
+          if (shown() !== (w.__popup.length % 2 === 1)) w.__popup.push(performance.now());
         }).observe(document.body, { childList: true, subtree: true });
+        const setTimer = window.setTimeout.bind(window);
+        window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+          if (typeof handler !== 'function') return setTimer(handler, delay, ...rest);
+          return setTimer(
+            (...args: unknown[]) => {
+              const before = shown();
+              try {
+                (handler as (...a: unknown[]) => void)(...args);
+              } finally {
+                if (before && !shown()) w.__closedBy = delay ?? 0;
+              }
+            },
+            delay,
+            ...rest,
+          );
+        }) as typeof window.setTimeout;
       });
       await typePasscode(app, '1111');
       await expect(app.locator('#popupDialog_PassCodeWrong')).toHaveText('Incorrect Passcode');
@@ -71,9 +89,12 @@ test.describe('the passcode page', () => {
       expect(width).toBeCloseTo(Math.min(400 * 0.8, 300), 0);
       expect(await boxes(app)).toEqual(['', '', '', '']);
       await expect(app.locator('#popupDialog_PassCodeWrong')).toHaveCount(0);
-      const [opened, closed] = await app.evaluate(() => (window as unknown as { __popup: number[] }).__popup);
-      expect(closed - opened).toBeGreaterThan(1400);
-      expect(closed - opened).toBeLessThan(1800);
+      const { popup, closedBy } = await app.evaluate(() => {
+        const w = window as unknown as { __popup: number[]; __closedBy?: number };
+        return { popup: w.__popup, closedBy: w.__closedBy };
+      });
+      expect(popup[1] - popup[0]).toBeGreaterThan(1400);
+      expect(closedBy).toBe(1500);
       await typePasscode(app, '2');
       expect(await boxes(app)).toEqual(['2', '', '', '']);
       await typePasscode(app, '580');

@@ -2,16 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
-import { answerDialog, expect, test as base, waitForPage, watchProgrammingErrors } from './harness';
+import { answerDialog, expect, test, waitForPage } from './harness';
 import { idle, launch, launchSyncDone, launchSyncDrained, seedProfile, sharedFolder, signIn } from './roads';
-
-const test = base.extend<{ faults: string[] }>({
-  faults: async ({ page }, use) => {
-    const faults = watchProgrammingErrors(page);
-    await use(faults);
-    expect(faults, 'programming errors the app reported').toEqual([]);
-  },
-});
 
 const REFUSED = 'no codec for PALETTE COLOR';
 const FRAMES = 12;
@@ -73,8 +65,7 @@ async function openRefusedFile(page: Page, url: string, dataRoot: string): Promi
   await expect.poll(() => page.locator('#slider-1').getAttribute('max')).toBe(String(FRAMES - 1));
 }
 
-test('a cine over frames that cannot be shown stops at the first, with one alert that one tap closes', async ({ page, host, faults }) => {
-  void faults;
+test('a cine over frames that cannot be shown stops at the first, with one alert that one tap closes', async ({ page, host }) => {
   await openRefusedFile(page, host.url, host.dataRoot);
   await page.locator('#cineplayer').click();
   await expect.poll(() => alerts(page), { timeout: 60_000 }).toEqual([REFUSED]);
@@ -88,8 +79,7 @@ test('a cine over frames that cannot be shown stops at the first, with one alert
   await waitForPage(page, 'Page_Worklist');
 });
 
-test('slider steps over such frames raise no more than one alert at a time', async ({ page, host, faults }) => {
-  void faults;
+test('slider steps over such frames raise no more than one alert at a time', async ({ page, host }) => {
   await openRefusedFile(page, host.url, host.dataRoot);
   await slideTo(page, 1);
   await expect.poll(() => alerts(page), { timeout: 60_000 }).toEqual([REFUSED]);

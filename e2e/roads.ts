@@ -56,13 +56,13 @@ export async function launch(page: Page, url: string): Promise<void> {
  * cannot read): its studies are then in the library when the worklist first lists them.
  */
 export async function launchSyncDrained(dataRoot: string, staying: string[] = []): Promise<void> {
-  await expect.poll(() => readdirSync(sharedFolder(dataRoot)).sort(), { timeout: 20_000 }).toEqual([...staying].sort());
+  await expect.poll(() => readdirSync(sharedFolder(dataRoot)).sort()).toEqual([...staying].sort());
 }
 
 /** Answers the launch sync's closing message, which waits for the passcode to be accepted. */
 export async function launchSyncDone(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent ?? null), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => document.querySelector('#vde-dialogs .vde-dialog-title')?.textContent ?? null))
     .toBe('Info');
   await answerDialog(page, 'Ok');
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, test, topDialog, waitForPage } from './harness';
+import { expect, test, topDialog, waitForPage } from './harness';
 import { ANN } from './lockFixtures';
 import { dropFixtures, header, idle, launchSyncDrained, PASSCODE, signIn, tab } from './roads';
 
@@ -50,16 +50,29 @@ const SIZES: Array<[number, number]> = [
 for (const [width, height] of SIZES) {
   test(`every control of the start, library and lock pages is reachable at ${width} x ${height}`, async ({ page, host }) => {
     await page.setViewportSize({ width, height });
-    dropFixtures(host.dataRoot, ['ct1_1.dcm', 'mr1.dcm']);
     await page.goto(host.url);
-    const seen: Record<string, string[]> = {};
+    // A page can still be drawn again when it shows (the worklist relists when registration's sync
+    // ends), and a row replaced under the check reads as covered: a control counts as unreachable
+    // only when it stays so.
     const check = async (id: string, as = id) => {
       await waitForPage(page, id);
       await idle(page);
-      seen[as] = await unreachable(page);
+      await expect.poll(() => unreachable(page), { message: `unreachable on ${as}` }).toEqual([]);
     };
     await expect.poll(() => page.evaluate(() => document.getElementById('vde-splash')?.classList.contains('vde-hidden'))).toBe(true);
 
+    // Dropped once the launch sync has listed the (empty) shared folder, so the sync that
+    // registration starts takes them, wherever a busy machine has got to by then.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => e.name.includes('/bridge/fs/list') && (e as PerformanceResourceTiming).responseEnd > 0),
+        ),
+      )
+      .toBe(true);
+    dropFixtures(host.dataRoot, ['ct1_1.dcm', 'mr1.dcm']);
     await check('Page_Registration');
     // The launch sync's closing message waits for the registration; a sync still running then would
     // merge into the registration's own, which ends on the worklist without one.
@@ -70,9 +83,8 @@ for (const [width, height] of SIZES) {
     await page.fill('#confirmPassword', PASSCODE);
     await page.click('#btn_Register');
     await waitForPage(page, 'Page_Worklist');
-    await expect.poll(() => topDialog(page), { timeout: 20_000 }).not.toBeNull();
-    await answerDialog(page, 'Ok');
     await expect(page.locator('#StudiesList > li')).toHaveCount(2);
+    expect(await topDialog(page)).toBeNull();
     await check('Page_Worklist');
 
     await header(page, 'btn_RightButton').click();
@@ -85,12 +97,11 @@ for (const [width, height] of SIZES) {
     await idle(page);
     await header(page, 'btn_AppPanel').click();
     await expect(page.locator('.wellharborPanel.vde-panel-open')).toHaveCount(1);
-    await page.waitForTimeout(300);
+    // The menu is measured where it ends up, once its slide in is over.
+    await expect.poll(() => page.locator('.wellharborPanel.vde-panel-open').evaluate((el) => el.getAnimations().length)).toBe(0);
     await check('Page_Worklist', 'side menu');
     await page.locator('.btn_LogOut').first().click();
     await check('Page_Login');
     await signIn(page);
-
-    expect(seen).toEqual({ Page_Registration: [], Page_Worklist: [], Page_Search: [], Page_Synchronization: [], Page_Login: [], 'side menu': [] });
   });
 }

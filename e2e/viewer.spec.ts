@@ -157,7 +157,7 @@ test('a file from an older system, a bare implicit little-endian data set, is im
       const y = Math.floor(c.height / 2 + side * fy);
       return (c.getContext('2d') as CanvasRenderingContext2D).getImageData(x, y, 1, 1).data[0];
     }, [dx, dy]);
-  await expect.poll(() => at(0, 0), { timeout: 10_000 }).toBeGreaterThan(110);
+  await expect.poll(() => at(0, 0)).toBeGreaterThan(110);
   expect(await at(0, 0)).toBeLessThan(146);
   for (const [dx, dy] of [[0.3, 0], [0, 0.3], [0.3, 0.3]]) expect((await at(dx, dy)) - (await at(-dx, -dy))).toBeGreaterThan(60);
   expect(await text(page, 'mrbottomleft')).toMatch(/^WW\/WC: ?224\/112$/);
@@ -176,40 +176,75 @@ test('a finger drags the image slider through the files', async ({ page, host })
   await expect.poll(() => leftGrey(page)).toBe(GREY[10]);
 });
 
+/** Counts the file reads the page asks the device host for, and those not yet received in full. */
+async function countReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __readsOut: number; __readsAsked: number };
+    w.__readsOut = 0;
+    w.__readsAsked = 0;
+    const fetchOf = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const answer = fetchOf(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('fs/read')) {
+        w.__readsAsked++;
+        w.__readsOut++;
+        void answer
+          .then((r) => r.clone().arrayBuffer())
+          .catch(() => undefined)
+          .finally(() => w.__readsOut--);
+      }
+      return answer;
+    };
+  });
+}
+
+const readsOut = (page: Page) => page.evaluate(() => (window as unknown as { __readsOut: number }).__readsOut);
+const readsAsked = (page: Page) => page.evaluate(() => (window as unknown as { __readsAsked: number }).__readsAsked);
+
 /**
  * Under a paused clock: runs time to the cine's next tick (`period` after the last, of which
  * `spent` has gone already), then on in small steps, never as far as the tick after, until the
  * image's left half shows `grey`. Returns the time spent after the tick.
  */
-async function nextTick(page: Page, period: number, spent: number, grey: number, readsFile = true): Promise<number> {
+async function nextTick(page: Page, period: number, spent: number, grey: number): Promise<number> {
   // Just before the tick the image has not moved on.
   await page.clock.runFor(period - spent - 1);
-  await page.waitForTimeout(30);
+  await expect.poll(() => readsOut(page)).toBe(0);
   expect(await leftGrey(page)).not.toBe(grey);
-  // The tick's file read takes real time: clock time is spent only once it has come back. A file read ahead
-  // of the cine was read before its tick, so a tick may read nothing.
-  const read = readsFile ? page.waitForResponse((r) => r.url().includes('fs/read'), { timeout: 1_000 }).catch(() => undefined) : null;
   await page.clock.runFor(1);
-  await read;
   let used = 0;
-  // A draw waits for an animation frame (16 ms of clock time).
-  for (let i = 0; i < 300 && (await leftGrey(page)) !== grey; i++) {
-    if (used + 4 <= period - 8) {
-      await page.clock.runFor(4);
-      used += 4;
-    }
-    await page.waitForTimeout(10);
-  }
-  expect(await leftGrey(page)).toBe(grey);
+  // A file read takes real time, so clock time is spent only while none is out (a file read ahead
+  // of the cine was read before its tick, so a tick may read nothing); a draw waits for an
+  // animation frame (16 ms of clock time).
+  await expect
+    .poll(
+      async () => {
+        const shown = await leftGrey(page);
+        if (shown !== grey && used + 4 <= period - 8 && (await readsOut(page)) === 0) {
+          await page.clock.runFor(4);
+          used += 4;
+        }
+        return shown;
+      },
+      { intervals: [10] },
+    )
+    .toBe(grey);
   return used;
 }
 
 /** Under a paused clock: lets clock time pass in small steps, with real time between them, until `done`. */
-async function runClockUntil(page: Page, done: () => Promise<boolean>, step = 50, limit = 200): Promise<void> {
-  for (let i = 0; i < limit && !(await done()); i++) {
-    await page.clock.runFor(step);
-    await page.waitForTimeout(20);
-  }
+async function runClockUntil(page: Page, done: () => Promise<boolean>, step = 50): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(step);
+        return false;
+      },
+      { intervals: [20] },
+    )
+    .toBe(true);
 }
 
 async function pauseClock(page: Page): Promise<void> {
@@ -219,6 +254,7 @@ async function pauseClock(page: Page): Promise<void> {
 
 test.describe('cine', () => {
   test.beforeEach(async ({ page }) => {
+    await countReads(page);
     await page.clock.install();
   });
 
@@ -234,18 +270,14 @@ test.describe('cine', () => {
       seen.push(`${await text(page, 'mrtopright')} ${await page.locator('#slider-1').inputValue()}`);
     }
     expect(seen).toEqual(['2/3 1', '3/3 2', '1/3 0', '2/3 1']);
-    let reads = 0;
-    page.on('request', (r) => {
-      if (r.url().includes('fs/read')) reads++;
-    });
     await page.locator('#btn_Viewer_Worklist').click();
     // The page file is fetched in real time before the slide's timer is set on the paused clock.
     await runClockUntil(page, async () => (await activePage(page)) === 'Page_Worklist');
     await waitForPage(page, 'Page_Worklist');
-    const after = reads;
+    // Ten ticks' worth of clock time: a cine still running would ask for files as its timers fire.
+    const after = await readsAsked(page);
     await page.clock.runFor(600);
-    await page.waitForTimeout(100);
-    expect(reads).toBe(after);
+    expect(await readsAsked(page)).toBe(after);
   });
 });
 
@@ -468,9 +500,7 @@ test('a double tap restores the first window, fits the image and clears measurem
   await expect.poll(() => yellowPixels(page)).toBeGreaterThan(50);
   expect(await text(page, 'mrbottomleft')).not.toBe('WW/WC: 256/128');
   expect(await text(page, 'mrbottomright')).not.toBe(fitted);
-  await touch.tap(cx, cy - 60);
-  await page.waitForTimeout(80);
-  await touch.tap(cx, cy - 60);
+  await touch.doubleTap(cx, cy - 60);
   await expect.poll(() => text(page, 'mrbottomleft')).toBe('WW/WC: 256/128');
   expect(await text(page, 'mrbottomright')).toBe(fitted);
   await expect.poll(() => yellowPixels(page)).toBe(0);
@@ -510,6 +540,7 @@ test('the series panel lists the study’s series and opens another in place', a
 
 test.describe('cine over frames', () => {
   test.beforeEach(async ({ page }) => {
+    await countReads(page);
     await page.clock.install();
   });
 
@@ -524,7 +555,7 @@ test.describe('cine over frames', () => {
     const seen: string[] = [];
     let spent = 0;
     for (const grey of [120, 190, 50, 120]) {
-      spent = await nextTick(page, 40, spent, grey, false);
+      spent = await nextTick(page, 40, spent, grey);
       seen.push(await page.locator('#slider-1').inputValue());
     }
     expect(seen).toEqual(['1', '2', '0', '1']);

@@ -1,7 +1,7 @@
 // The full test run: import check, type-check, unit tests, build, end-to-end tests in Chromium.
 // It ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
 const TMP = '.tmp';
@@ -36,6 +36,18 @@ console.log('== import check');
 if (run('node', ['scripts/checkImports.mjs']) !== 0) {
   failed += 1;
   problems.push('import check');
+}
+
+// Only the harness's `test` watches every page for programming errors, so no browser test may take
+// Playwright's own; type imports from it are fine.
+console.log('== browser tests use the harness');
+const bare = existsSync('e2e')
+  ? readdirSync('e2e').filter((name) => name !== 'harness.ts' && name.endsWith('.ts') && /^import\s+(?!type\b)[^;]*from\s+'@playwright\/test'/m.test(readFileSync(`e2e/${name}`, 'utf8')))
+  : [];
+if (bare.length) {
+  console.error(`These take their test from @playwright/test instead of e2e/harness.ts: ${bare.join(', ')}`);
+  failed += 1;
+  problems.push('browser test harness');
 }
 
 console.log('== type-check');

@@ -197,10 +197,15 @@ describe('device host databases', () => {
     expect(err).toBeInstanceOf(SqlError);
     expect((err as SqlError).code).toBe(SqlErrorCode.TIMEOUT);
 
-    const tx2 = await engine.begin('iZorvikDatabase');
-    const huge = engine.exec(tx2, "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 200000) SELECT n, 'padding padding padding' AS p FROM r", []);
+    // The size bound on a host whose time limit a busy machine cannot reach first.
+    const sized = await host(await tempRoot(), undefined, { sqlStatementTimeoutMs: 60_000, sqlMaxAnswerBytes: 1_000_000 });
+    const sizedEngine = engineOf(sized);
+    await commit(sizedEngine, 'CREATE TABLE T (name TEXT)', "INSERT INTO T VALUES ('kept')");
+    const tx2 = await sizedEngine.begin('iZorvikDatabase');
+    const huge = sizedEngine.exec(tx2, "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r LIMIT 200000) SELECT n, 'padding padding padding' AS p FROM r", []);
     await expect(huge).rejects.toMatchObject({ code: SqlErrorCode.TOO_LARGE });
-    await engine.rollback(tx2);
+    await sizedEngine.rollback(tx2);
+    expect(await names(sizedEngine)).toEqual(['kept']);
     expect(await names(engine)).toEqual(['kept']);
   });
 
