@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, topDialog, waitForPage } from './harness';
 import { ANN } from './lockFixtures';
-import { dropFixtures, header, idle, launchSyncDrained, PASSCODE, signIn, tab } from './roads';
+import { dropFixtures, header, idle, PASSCODE, signIn, tab } from './roads';
 
 /**
  * The controls of the page on show and of the global bars that cannot be reached: outside the window
@@ -74,9 +74,6 @@ for (const [width, height] of SIZES) {
       .toBe(true);
     dropFixtures(host.dataRoot, ['ct1_1.dcm', 'mr1.dcm']);
     await check('Page_Registration');
-    // The launch sync's closing message waits for the registration; a sync still running then would
-    // merge into the registration's own, which ends on the worklist without one.
-    await launchSyncDrained(host.dataRoot);
     await page.fill('#name', ANN.Name);
     await page.fill('#email', ANN.Email);
     await page.fill('#password', PASSCODE);
