@@ -1,20 +1,18 @@
 /**
  * The series image retrieval: the instance list of an archive series, then its files one at a time,
- * in list order, into `TempFolder`, each address appended to `listOfFiles` once its file is complete.
+ * in list order, into `TempFolder`, each address handed to its listener once its file is complete.
  * One object for the whole run of the app, so a file fetched earlier in a viewer visit is reused.
  *
  * Every asynchronous step carries the run it belongs to and does nothing once that run is no longer
  * the current one or was stopped: a late answer never writes a file, appends an address, calls the
  * viewer or starts a request.
  */
-import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
-import type { ImageRetrieverApi } from '../shell/app';
 import { GetFileObject, GetInstances } from './protocol';
-import { archiveCallbacks } from './seriesSource';
-import { archive } from './state';
+import { archive } from './archiveState';
+import type { ImageRetrieverApi, RetrievalListener } from './state';
 
 export const TEMP_FOLDER = 'TempFolder';
 
@@ -89,10 +87,12 @@ export class ImageRetriever implements ImageRetrieverApi {
    */
   private folderWork: Promise<void> = Promise.resolve();
 
+  constructor(private readonly listener: RetrievalListener) {}
+
   GetInstancesList(studyDir: string, seriesUID: string): void {
     this.endRun();
     this.cancelRequest();
-    listOfFiles.length = 0;
+    this.listener.restarted();
     const request: ListRequest = { stopped: false };
     if (this.list) this.list.stopped = true;
     this.list = request;
@@ -118,13 +118,13 @@ export class ImageRetriever implements ImageRetrieverApi {
   private GetInstanceSuccess(paths: string[], baseUrl: string): void {
     if (paths.length === 0) {
       ShowMessage('2', LIST_EMPTY, 'Warning');
-      archiveCallbacks().ClearLabels();
+      this.listener.emptied();
       this.cancelRequest();
-      listOfFiles.length = 0;
+      this.listener.restarted();
       this.endRun();
       return;
     }
-    archiveCallbacks().UpdateLabels(paths.length);
+    this.listener.counted(paths.length);
     this.startRun(paths, baseUrl);
   }
 
@@ -134,7 +134,7 @@ export class ImageRetriever implements ImageRetrieverApi {
 
   private startRun(serverPaths: readonly string[], baseUrl: string): void {
     this.cancelRequest();
-    listOfFiles.length = 0;
+    this.listener.restarted();
     this.endRun();
     const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false };
     this.run = run;
@@ -194,7 +194,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     return run === this.run && !run.stopped && (path === undefined || this.RequestList.includes(path));
   }
 
-  /** The run ends at this entry; what is in `listOfFiles` stays and the user hears why. */
+  /** The run ends at this entry; the files delivered so far stay and the user hears why. */
   private fail(run: Run, err?: unknown, where = 'image retrieval'): void {
     if (err !== undefined) reportFault(err, where);
     if (!this.current(run)) return;
@@ -277,15 +277,11 @@ export class ImageRetriever implements ImageRetrieverApi {
 
   /** The entry's file is complete in `TempFolder`: its address goes in, the viewer hears, the next entry follows. */
   private placed(run: Run, index: number, address: string): void {
-    listOfFiles.push(address);
     this.byteArray = undefined;
-    archiveCallbacks().LoadRetrievedImage(run.paths.length);
+    this.listener.arrived(address, run.paths.length);
     if (!this.current(run)) return;
     this.imageCounter = index + 1;
     if (index + 1 < run.paths.length) this.retrieveEntry(run, index + 1);
     else this.run = undefined;
   }
 }
-
-/** The app's one retriever. */
-export const imageRetriever = new ImageRetriever();

@@ -5,7 +5,7 @@ import { ReadDicomFiles, readDicomFile } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { GetServiceURL } from './serviceUrls';
 import { createTables, DeleteStudy } from './store';
-import { defaultDirectory } from './state';
+import { defaultDirectory, library } from './state';
 import { queryDB, successCB, toggleDeleteMode } from './worklist';
 
 /**
@@ -27,6 +27,9 @@ export function installLibrary(): void {
     successCB: () => successCB(),
     queryDB: (tx) => queryDB(tx),
     StartSync: (flag) => void StartSync(flag),
+    archiveSeriesShown: () => {
+      library.OrvaneMode = true;
+    },
     importCopies: async (addresses) => void (await ReadDicomFiles(addresses, { copy: true })),
     readDicomFile: (address, stopped) => readDicomFile(address, stopped),
   });

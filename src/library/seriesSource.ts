@@ -37,6 +37,7 @@ const source: SeriesSource = {
   seriesEntries: studySeries,
   openReports: () => undefined,
   save: async () => undefined,
+  shareLink: () => false,
 };
 
 /** The source of the library series whose files `OpenSeries` has put in `listOfFiles`. */

@@ -7,6 +7,7 @@
 import type { DicomDataSet } from '../platform/dicom';
 import type { SqlTransaction } from '../platform/sql';
 import { reportFault } from '../platform/faults';
+import type { UserRights } from '../archive/state';
 import type { SeriesSource } from './seriesSource';
 
 /** The shell's moves that other subsystems start. */
@@ -33,6 +34,8 @@ export interface LibraryPort {
   queryDB(tx: SqlTransaction): void;
   /** The folder sync; started with true, its run ends on the worklist. */
   StartSync(flag: boolean): void;
+  /** An archive series goes on show: the library's own series is no longer the one shown. */
+  archiveSeriesShown(): void;
   /** Copies the files into the library as one import run (Save of a retrieved series). */
   importCopies(addresses: readonly string[]): Promise<void>;
   /** Reads one file whole for display, through the app's one DICOM reader; `stopped` ends a read nobody waits for. */
@@ -50,36 +53,13 @@ export interface LockPort {
 export interface ViewerPort {
   /** Shows the series: restarts in place when the viewer is on show, else opens it. */
   showSeries(source: SeriesSource): void;
-  /** Restarts the screen in place for the series on show. */
-  ReloadViewer(): void;
   /** The reader's answer to a read for display. */
   DoneLoadingEvent(ds: DicomDataSet): void;
   /** The device's back key while the viewer shows. */
   backKey(): void;
 }
 
-/** The series image retrieval: one instance list per series, one file at a time into `TempFolder`. */
-export interface ImageRetrieverApi {
-  /** Ends the current run, empties `listOfFiles` and asks for the series' instance list. */
-  GetInstancesList(studyDir: string, seriesUID: string): void;
-  RetrieveImages(serverPaths: readonly string[]): void;
-  RetrieveImageFromPath(serverPath: string): void;
-  /** Stops the current run and removes `TempFolder`. */
-  DeleteFolder(): void;
-  /** Stops the current run and keeps `TempFolder`, for another series of the same study. */
-  StopRetrieving(): void;
-}
-
-/** The study reports: the list request, and one report's download. */
-export interface ReportManagerApi {
-  /** Asks for the study's report list; its answer calls `OpenReportsPage`. */
-  RetrieveListOfReports(studyInc: string, studyDir: string): void;
-  RetrieveReport(serverPath: string, processType: string): void;
-  /** Builds the report list into the reports panel each time it opens. */
-  fillReportsPanel(host: HTMLElement): void;
-}
-
-/** The archive client: its header controls, and the modules the archive series source drives. */
+/** The archive client: its header controls, and what the viewer asks of the archive session. */
 export interface ArchivePort {
   LoginToOrvane(demo: boolean): void;
   /** Shows the default server's name on the archive log-in page's server button. */
@@ -88,10 +68,8 @@ export interface ArchivePort {
   OrvaneLogOut(): void;
   /** The server list's Add and Edit buttons and its rows; listeners go with `signal`. */
   setUpServerList(page: HTMLElement, add: HTMLElement, edit: HTMLElement, signal: AbortSignal): void;
-  ImageRetriever(): ImageRetrieverApi;
-  ReportManager(): ReportManagerApi;
-  /** Opens another series of the archive study on show, by its position in `LstSeries`. */
-  OrvaneOpenViewer(position: number): void;
+  /** The logged-in user's rights; undefined while the server has not sent them. */
+  rights(): UserRights | undefined;
   /** At start: removes the retrieved files a run that ended inside an archive series (a crash) left behind. */
   removeLeftovers(): void;
 }

@@ -13,7 +13,7 @@ import { defineSettingsPage } from '../lock/settingsPage';
 import { defineSearchPage } from '../library/searchPage';
 import { defineSyncPage } from '../library/syncPage';
 import { defineWorklistPage } from '../library/worklistPage';
-import { defineSendPage } from '../viewer/sharing/sendPage';
+import { defineSendPage } from '../archive/sendPage';
 import { defineViewerPage } from '../viewer/viewerPage';
 import { defineAboutPage } from './aboutPage';
 

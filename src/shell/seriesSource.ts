@@ -73,6 +73,11 @@ export interface SeriesSource {
    * checks the series is complete; a failure rejects.
    */
   save(accepted: () => void): Promise<void>;
+  /**
+   * Sharing by link was tapped: the source checks the user's rights and that the series is complete,
+   * and opens the sharing screen. True when it opened, so the panel can close.
+   */
+  shareLink(): boolean;
 }
 
 /** Capabilities of a source that offers none of the optional controls. */

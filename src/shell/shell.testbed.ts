@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { archive, renewArchiveState } from '../archive/archiveState';
 import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
-import { library, listOfFiles } from '../library/state';
+import { library } from '../library/state';
 import { defineSearchPage } from '../library/searchPage';
 import { defineWorklistPage } from '../library/worklistPage';
 import { installLock } from '../lock/index';
@@ -58,7 +59,6 @@ function viewerStandIn(kit: PageToolkit, shown: ShownSeries[]): ViewerPort {
       shown.push({ source, files: [...source.listOfFiles], inPlace });
       if (!inPlace) kit.changePage('Viewer', { reverse: false });
     },
-    ReloadViewer: () => undefined,
     DoneLoadingEvent: () => undefined,
     backKey() {
       if (!current) {
@@ -109,23 +109,18 @@ function resetState(): void {
   library.OrvaneMode = false;
   library.SeriesArray = undefined;
   library.deleteFlag = false;
-  listOfFiles.length = 0;
+  renewArchiveState();
   withdrawPorts();
 }
 
-/** An archive client that records what the shell asks of it; its retrieval modules are not there. */
+/** An archive client that records what the shell asks of it; the rights are the archive session's. */
 export function recordingArchive(calls: string[]): ArchivePort {
-  const none = (): never => {
-    throw new Error('no archive retrieval in this bed');
-  };
   return {
     LoginToOrvane: (demo) => calls.push(`LoginToOrvane ${demo}`),
     showDefaultServer: () => calls.push('showDefaultServer'),
     OrvaneLogOut: () => calls.push('OrvaneLogOut'),
     setUpServerList: () => calls.push('setUpServerList'),
-    ImageRetriever: none,
-    ReportManager: none,
-    OrvaneOpenViewer: (i) => calls.push(`OrvaneOpenViewer ${i}`),
+    rights: () => archive.OrvaneUserRights,
     removeLeftovers: () => calls.push('removeLeftovers'),
   };
 }

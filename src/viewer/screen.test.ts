@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archive } from '../archive/state';
+import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
 import { listOfFiles } from '../library/state';
 import { app } from '../shell/app';
@@ -13,7 +13,7 @@ import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { iconUrl } from './icons';
 import { viewerState } from './loader';
-import { ReloadViewer, screenState } from './screen';
+import { ReloadViewer, screenState, seriesSource } from './screen';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 import { greyImage } from './loaderData.testbed';
 import { assertNoProgrammingFaults, takeProgrammingFaults } from '../platform/faultWatch.testbed';
@@ -313,11 +313,12 @@ describe('archive series', () => {
   });
 
   it('forgets the last series’ count until the new instance list arrives', async () => {
-    archive.orvaneImages = 5;
     await bed.openArchive('1.2.3');
-    expect(archive.orvaneImages).toBeUndefined();
     bed.retriever.answerList();
-    expect(archive.orvaneImages).toBe(5);
+    await bed.openArchive('1.2.3');
+    expect(seriesSource().expectedCount()).toBeUndefined();
+    bed.retriever.answerList();
+    expect(seriesSource().expectedCount()).toBe(5);
   });
 
   it('asks for the reports unless the rights forbid them', async () => {

@@ -51,6 +51,7 @@ const NO_SERIES: SeriesSource = {
   seriesEntries: () => [],
   openReports: () => undefined,
   save: async () => undefined,
+  shareLink: () => false,
 };
 
 let source: SeriesSource = NO_SERIES;

@@ -1,7 +1,7 @@
 /** The viewer over the app shell with every platform layer in memory, for unit tests. */
 import { vi } from 'vitest';
 import { archiveSeries as archiveSeriesSource } from '../archive/seriesSource';
-import { archive } from '../archive/state';
+import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
 import { refillListOfFiles } from '../library/state';
 import { createTables } from '../library/store';
@@ -74,13 +74,6 @@ function resetViewerState(): void {
     lastShowFailed: false,
   });
   Object.assign(screenState, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
-  Object.assign(archive, {
-    OrvaneUserRights: undefined,
-    LstSeries: [],
-    OrvaneParameters: { SeriesUID: '', StudyDir: '', StudyInc: '', ReportsList: [] },
-    imagequality: '100',
-    orvaneImages: undefined,
-  });
   resetToolBar();
 }
 
@@ -116,9 +109,6 @@ export async function installViewerBed(): Promise<ViewerBed> {
   const opened: number[] = [];
   provide('archive', {
     ...recordingArchive(shell.archiveCalls),
-    ImageRetriever: () => retriever,
-    ReportManager: () => reports,
-    OrvaneOpenViewer: (i) => void opened.push(i),
   });
   defineViewerPage();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -173,7 +163,16 @@ export async function installViewerBed(): Promise<ViewerBed> {
       archive.OrvaneParameters.SeriesUID = seriesUID;
       archive.OrvaneParameters.StudyDir = 'studies/1';
       archive.OrvaneParameters.StudyInc = '7';
-      app.viewer.showSeries(archiveSeriesSource());
+      app.viewer.showSeries(
+        archiveSeriesSource({
+          parameters: archive.OrvaneParameters,
+          series: archive.LstSeries,
+          rights: () => archive.OrvaneUserRights,
+          retriever,
+          reports,
+          openSeries: (i) => void opened.push(i),
+        }),
+      );
       await shell.kit.settled();
       await flush();
     },

@@ -16,7 +16,6 @@ import {
   InitViewer,
   onReportsArrived,
   readForDisplay,
-  ReloadViewer,
   ReportsClicked,
   seriesSource,
   SetDefaults,
@@ -139,7 +138,6 @@ export function defineViewerPage(): void {
   onReportsArrived(OpenReportsPage);
   provide('viewer', {
     showSeries,
-    ReloadViewer,
     DoneLoadingEvent: (ds) => void DoneLoadingEvent(ds),
     backKey: backKeyInViewer,
   });

@@ -1,6 +1,6 @@
 /** The two sharing screens: the choices for the link, and the link with its QR code. */
-import { ShowMessage } from '../../shell/messages';
-import { definePage } from '../../shell/pages';
+import { ShowMessage } from '../shell/messages';
+import { definePage } from '../shell/pages';
 import { buildQrScreen, GenerateQRCode, SendStudy, VALIDITY_PERIODS } from './sharing';
 
 function fillPeriods(select: HTMLSelectElement | null): void {
