@@ -38,8 +38,6 @@ const UNFROZEN = 'a constant table no module writes, not yet frozen';
  * for a writable export of a shared module. Nothing is printed for them; anything else is refused.
  */
 export const ALLOWED = new Map([
-  ['library/state.ts exports library', STATE_MOVES],
-  ['library/state.ts exports listOfFiles', STATE_MOVES],
   ['shell/state.ts exports shell', STATE_MOVES],
   ['shell/messages.ts exports MessageType', UNFROZEN],
   ['shell/messages.ts exports EmptyViewIcon', UNFROZEN],

@@ -5,7 +5,9 @@ import { ReadDicomFiles, readDicomFile } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { GetServiceURL } from './serviceUrls';
 import { createTables, DeleteStudy } from './store';
-import { defaultDirectory, library } from './state';
+import { library } from './libraryState';
+import { listenForWorklist } from './relisting';
+import { defaultDirectory } from './state';
 import { queryDB, successCB, toggleDeleteMode } from './worklist';
 
 /**
@@ -14,6 +16,7 @@ import { queryDB, successCB, toggleDeleteMode } from './worklist';
  */
 export function installLibrary(): void {
   openLibraryDatabase();
+  listenForWorklist({ relist: () => successCB(), relistIn: (tx) => queryDB(tx) });
   registerOperation('DeleteStudy', (arg) => DeleteStudy(arg));
   registerOperation('iTunesSync', () => iTunesSync());
   registerOperation('CreateSharedFolder', () => CreateSharedFolder());
@@ -24,8 +27,10 @@ export function installLibrary(): void {
     CreateDirectory: () => void CreateDirectory(defaultDirectory, { reportUnreadableOnce: true }),
     CreateSharedFolder: () => void CreateSharedFolder(),
     toggleDeleteMode: (button) => toggleDeleteMode(button),
+    endDeleteMode: () => {
+      library.deleteFlag = false;
+    },
     successCB: () => successCB(),
-    queryDB: (tx) => queryDB(tx),
     StartSync: (flag) => void StartSync(flag),
     archiveSeriesShown: () => {
       library.OrvaneMode = true;

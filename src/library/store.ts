@@ -2,11 +2,11 @@ import { files, type DirEntry } from '../platform/files';
 import type { SqlError, SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
 // The worklist sits above this module; its listing is reached through the library's own port.
-import { app } from '../shell/app';
 import { db, errorCB, transact } from './database';
 import { withImportLock } from './importRun';
 import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
-import { defaultDirectory } from './state';
+import { relistWorklistIn } from './relisting';
+import { DB_CREATE_KEY, defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
 export const CREATE_PATIENTS =
@@ -23,7 +23,6 @@ export const CREATE_SERIES =
   'SeriesNo TEXT, Date TEXT, Descp TEXT, SeriesUID TEXT, StudyIncDecID INTEGER, SeriesDir TEXT, ' +
   'FOREIGN KEY (StudyIncDecID) REFERENCES Studies (StudyIncId))';
 
-const DB_CREATE_KEY = 'dbCreate';
 
 /**
  * The schema step, run inside a transaction its caller opened: the three tables, unless the marker
@@ -148,7 +147,7 @@ async function deleteStudy(arg: unknown): Promise<boolean> {
   }
   if (!found) return false;
   // The list is drawn again in a transaction of its own: a failing listing must not undo the deletion.
-  db().transaction((tx) => app.library.queryDB(tx), errorCB);
+  db().transaction((tx) => relistWorklistIn(tx), errorCB);
   const parents = new Set<string>([found.studyFolder.join('/')]);
   for (const dir of found.seriesDirs) {
     const segments = libraryPathSegments(dir);

@@ -5,7 +5,6 @@
  * a fault and the call does nothing.
  */
 import type { DicomDataSet } from '../platform/dicom';
-import type { SqlTransaction } from '../platform/sql';
 import { reportFault } from '../platform/faults';
 import type { UserRights } from '../archive/state';
 import type { SeriesSource } from './seriesSource';
@@ -28,10 +27,10 @@ export interface LibraryPort {
   CreateSharedFolder(): void;
   /** The worklist's Edit button: switches delete mode. */
   toggleDeleteMode(button: HTMLElement): void;
+  /** The worklist's header is set up afresh: delete mode is off. */
+  endDeleteMode(): void;
   /** The worklist's fresh listing. */
   successCB(): void;
-  /** Runs the worklist's statement in an open transaction and renders its rows. */
-  queryDB(tx: SqlTransaction): void;
   /** The folder sync; started with true, its run ends on the worklist. */
   StartSync(flag: boolean): void;
   /** An archive series goes on show: the library's own series is no longer the one shown. */

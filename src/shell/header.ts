@@ -1,4 +1,3 @@
-import { library } from '../library/state';
 import { toolkit } from '../platform/toolkit';
 import { app } from './app';
 import { setEditIcon, unhighlight } from './helpers';
@@ -154,7 +153,7 @@ const PAGE_SETUP: Record<string, PageSetup> = {
     const edit = c.editWL;
     if (!edit) return;
     edit.hidden = false;
-    library.deleteFlag = false;
+    app.library.endDeleteMode();
     setEditIcon(edit, 'edit');
     unhighlight(edit);
     onTap(edit, c.signal, () => app.library.toggleDeleteMode(edit));

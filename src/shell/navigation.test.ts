@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archiveSeries } from '../archive/seriesSource';
-import { library } from '../library/state';
+import { library } from '../library/libraryState';
 import type { ImageRetrieverApi, ReportManagerApi } from '../archive/state';
 import { app } from './app';
 import { StorePageURL } from './navigation';

@@ -6,6 +6,7 @@ import { app } from './app';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
 import { shell } from './state';
+import { DB_CREATE_KEY } from '../library/state';
 
 /** The app's page in the Android app store; a deployment setting. */
 export const StorePageURL: string = deployment.store.StorePageURL;
@@ -41,7 +42,7 @@ export function NavigateToWorklist(): void {
       return;
     }
     const relist = (): void => app.library.successCB();
-    if (storage().persistent.getItem('dbCreate') !== 'true') app.library.createTables(relist);
+    if (storage().persistent.getItem(DB_CREATE_KEY) !== 'true') app.library.createTables(relist);
     else relist();
   } catch (err) {
     reportFault(err, 'NavigateToWorklist');

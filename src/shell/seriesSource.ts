@@ -51,7 +51,7 @@ export type LeaveBy = 'backImage' | 'backKey';
 export interface SeriesSource {
   /** A short name for logs. */
   readonly name: string;
-  /** The file addresses: the app's one shared list, refilled in place by whoever fills it. */
+  /** The series' file addresses, its own: a source whose files arrive appends to it, and a restart empties it. */
   readonly listOfFiles: string[];
   readonly capabilities: SeriesCapabilities;
   /** The number of files the series will have; undefined while it is not known. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { archive, renewArchiveState } from '../archive/archiveState';
 import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
-import { library } from '../library/state';
+import { renewLibraryState } from '../library/libraryState';
 import { defineSearchPage } from '../library/searchPage';
 import { defineWorklistPage } from '../library/worklistPage';
 import { installLock } from '../lock/index';
@@ -106,9 +106,7 @@ function resetState(): void {
   shell.headerHeight = undefined;
   shell.footerHeight = undefined;
   shell.editMode = false;
-  library.OrvaneMode = false;
-  library.SeriesArray = undefined;
-  library.deleteFlag = false;
+  renewLibraryState();
   renewArchiveState();
   withdrawPorts();
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seriesListener } from '../archive/seriesSource';
 import { archive } from '../archive/archiveState';
 import { transact } from '../library/database';
-import { library } from '../library/state';
+import { library } from '../library/libraryState';
 import { isLoading } from '../platform/toolkit';
 import { files } from '../platform/files';
 import { storage } from '../platform/storage';

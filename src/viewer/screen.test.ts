@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
-import { listOfFiles } from '../library/state';
 import { app } from '../shell/app';
 import { decodeEncodedFrame, installFrameDecoder, installWasmCodecs, type EncodedFrame } from '../platform/codecs';
 import { nodeWasmCodecs } from '../platform/codecs/wasmNode';
@@ -58,8 +57,7 @@ describe('a library series', () => {
 
   it('waits 200 ms before the first file', async () => {
     const files = await threeFiles();
-    listOfFiles.splice(0, listOfFiles.length, ...files);
-    app.viewer.showSeries(librarySeries());
+    app.viewer.showSeries(librarySeries(files));
     await bed.kit.settled();
     await bed.flush(150);
     expect(bed.shown()).toBeUndefined();
@@ -176,7 +174,7 @@ describe('restart for another series', () => {
     await bed.openLibrary(first);
     await bed.tap('pan');
     const second = await bed.writeSeries([['0002.dcm', dicomFile(2)], ['0001.dcm', dicomFile(1, [patientName('Roe^Rick')])]], 'iZorvik/P1/S1.2/M9');
-    listOfFiles.splice(0, listOfFiles.length, ...second);
+    seriesSource().listOfFiles.splice(0, seriesSource().listOfFiles.length, ...second);
     ReloadViewer();
     expect(bed.shown()).toBeUndefined();
     await bed.flush(200);

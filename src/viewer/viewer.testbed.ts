@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { archiveSeries as archiveSeriesSource } from '../archive/seriesSource';
 import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
-import { refillListOfFiles } from '../library/state';
+import { library } from '../library/libraryState';
 import { createTables } from '../library/store';
 import { installShareSheet } from '../platform/share/index';
 import { memoryShareSheet, type MemoryShareSheet } from '../platform/share/memory';
@@ -154,8 +154,7 @@ export async function installViewerBed(): Promise<ViewerBed> {
       return out;
     },
     async openLibrary(addresses) {
-      refillListOfFiles(addresses);
-      app.viewer.showSeries(librarySeries());
+      app.viewer.showSeries(librarySeries(addresses, library.SeriesArray));
       await shell.kit.settled();
       await flush(200);
     },
