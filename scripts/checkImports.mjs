@@ -39,9 +39,6 @@ const UNFROZEN = 'a constant table no module writes, not yet frozen';
  */
 export const ALLOWED = new Map([
   ['shell/state.ts exports shell', STATE_MOVES],
-  ['shell/messages.ts exports MessageType', UNFROZEN],
-  ['shell/messages.ts exports EmptyViewIcon', UNFROZEN],
-  ['shell/spacing.ts exports pagesToPadd', UNFROZEN],
 ]);
 
 const FLOOR_RANK = { platform: 0, shared: 1, subsystem: 2, page: 3 };

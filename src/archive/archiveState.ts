@@ -33,6 +33,8 @@ export interface ArchiveState {
   currentCustBranchName: string;
   currentModalityInStudy: string;
   currentPatID: string;
+  /** The position in the stored server list of the server being edited; -1 while none is. */
+  currentServerIndex: number;
 }
 
 /** The session of an app that has not logged in yet. */
@@ -53,6 +55,7 @@ export function createArchiveState(): ArchiveState {
     currentCustBranchName: '',
     currentModalityInStudy: '',
     currentPatID: '',
+    currentServerIndex: -1,
   };
 }
 

@@ -3,6 +3,7 @@ import { toolkit } from '../platform/toolkit';
 import { setEditIcon } from '../shell/helpers';
 import { ShowMessage } from '../shell/messages';
 import { shell } from '../shell/state';
+import { archive } from './archiveState';
 
 /**
  * The archive servers the user keeps on the device, with the default one. The list lives in
@@ -124,7 +125,7 @@ function serverRow(doc: Document, entry: ServerEntry): HTMLLIElement {
       SetDefaultServer(position);
       return;
     }
-    shell.currentServerIndex = position;
+    archive.currentServerIndex = position;
     toolkit().changePage('OrvaneAddServers', { reverse: false });
   });
   return li;
@@ -175,8 +176,8 @@ export function fillServerForm(page: HTMLElement): void {
   if (!name || !url) return;
   name.value = '';
   url.value = '';
-  if (!shell.editMode || shell.currentServerIndex === -1) return;
-  const entry = readServers()[shell.currentServerIndex];
+  if (!shell.editMode || archive.currentServerIndex === -1) return;
+  const entry = readServers()[archive.currentServerIndex];
   if (!entry) return;
   name.value = entry.Name;
   url.value = entry.URL;
@@ -195,10 +196,10 @@ export function AddServer(page: HTMLElement): void {
   if (!shell.editMode) {
     OrvaneServers.push(entry);
     writeServers();
-  } else if (shell.currentServerIndex !== -1) {
-    if (shell.currentServerIndex < OrvaneServers.length) OrvaneServers[shell.currentServerIndex] = entry;
+  } else if (archive.currentServerIndex !== -1) {
+    if (archive.currentServerIndex < OrvaneServers.length) OrvaneServers[archive.currentServerIndex] = entry;
     writeServers();
-    shell.currentServerIndex = -1;
+    archive.currentServerIndex = -1;
   }
   shell.editMode = false;
   name.value = '';

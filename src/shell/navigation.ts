@@ -5,7 +5,7 @@ import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit
 import { app } from './app';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
-import { shell } from './state';
+import { FROM_VIEWER_KEY, shell } from './state';
 import { DB_CREATE_KEY } from '../library/state';
 
 /** The app's page in the Android app store; a deployment setting. */
@@ -37,7 +37,7 @@ export function SelectActivePageInNavbar(doc: Document = document): void {
 export function NavigateToWorklist(): void {
   try {
     if (shell.activePageID !== 'Page_Worklist') {
-      const reverse = storage().run.getItem('FromViewerTransition') === 'true';
+      const reverse = storage().run.getItem(FROM_VIEWER_KEY) === 'true';
       toolkit().changePage('Worklist', { reverse });
       return;
     }

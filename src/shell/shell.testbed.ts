@@ -21,7 +21,7 @@ import { installShell } from './index';
 import { defineAboutPage } from './aboutPage';
 import { bindFirstPage } from './startDocument';
 import { lockPassed } from './messages';
-import { shell } from './state';
+import { createShellState, shell } from './state';
 
 const SRC = join(__dirname, '..');
 
@@ -101,11 +101,7 @@ export interface ShellBed {
 }
 
 function resetState(): void {
-  shell.activePageID = '';
-  shell.refresh_offline = false;
-  shell.headerHeight = undefined;
-  shell.footerHeight = undefined;
-  shell.editMode = false;
+  Object.assign(shell, createShellState());
   renewLibraryState();
   renewArchiveState();
   withdrawPorts();

@@ -2,7 +2,7 @@ import { device } from '../platform/device';
 import { shell } from './state';
 import { reportFault } from '../platform/faults';
 
-export const pagesToPadd = [
+export const pagesToPadd: readonly string[] = Object.freeze([
   'Page_Worklist',
   'Page_Profile',
   'Page_OrvaneStudies',
@@ -17,7 +17,7 @@ export const pagesToPadd = [
   'Page_OrvaneAddServer',
   'Page_SendStudy',
   'Page_SendQRCode',
-];
+]);
 
 function visible(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
