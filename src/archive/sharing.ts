@@ -1,5 +1,6 @@
 /** Sharing an archive study as a link: the study service makes the link, the app shows it with a QR code and mails it. */
-import { KVN_key, SERVICE_UNUSABLE_MESSAGE, serviceUrls, timeOutIn_Milsec } from '../library/serviceUrls';
+import { KVN_key, SERVICE_UNUSABLE_MESSAGE, timeOutIn_Milsec } from '../library/serviceUrls';
+import { app } from '../shell/app';
 import { composer } from '../platform/composer';
 import { postJson, type JsonResult } from '../platform/http';
 import { qrCode } from '../platform/qrcode';
@@ -116,12 +117,12 @@ export async function SendStudy(doc: Document = document): Promise<void> {
   const kit = toolkit();
   kit.showLoading();
   sharing.generatedURL = '';
-  if (!serviceUrls.isUsable('study')) {
+  if (!app.library.serviceUsable('study')) {
     kit.hideLoading();
     show({ message: SERVICE_UNUSABLE_MESSAGE, title: 'Error' });
     return;
   }
-  const result = await postJson(`${serviceUrls.ORVANE_URL}/SendStudy`, sendStudyBody(readChoices(doc)), { timeoutMs: timeOutIn_Milsec });
+  const result = await postJson(`${app.library.serviceURL('study')}/SendStudy`, sendStudyBody(readChoices(doc)), { timeoutMs: timeOutIn_Milsec });
   kit.hideLoading();
   const outcome = readSendStudyAnswer(result);
   if (outcome.kind === 'notice') {

@@ -3,7 +3,7 @@ import { registerOperation } from '../shell/operations';
 import { openLibraryDatabase } from './database';
 import { ReadDicomFiles, readDicomFile } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
-import { GetServiceURL } from './serviceUrls';
+import { GetServiceURL, serviceUrls } from './serviceUrls';
 import { createTables, DeleteStudy } from './store';
 import { library } from './libraryState';
 import { listenForWorklist } from './relisting';
@@ -22,6 +22,8 @@ export function installLibrary(): void {
   registerOperation('CreateSharedFolder', () => CreateSharedFolder());
   provide('library', {
     GetServiceURL: () => GetServiceURL(),
+    serviceUsable: (service) => serviceUrls.isUsable(service),
+    serviceURL: (service) => (service === 'mail' ? serviceUrls.KVN_URL : serviceUrls.ORVANE_URL),
     createTables: (then) => createTables(then),
     // The launch sync: the one run that repeats at every start over files the user may leave in place.
     CreateDirectory: () => void CreateDirectory(defaultDirectory, { reportUnreadableOnce: true }),

@@ -1,3 +1,4 @@
+import { serviceUrls } from '../library/serviceUrls';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { installFingerprint } from '../platform/fingerprint';
@@ -6,6 +7,7 @@ import { installHttp } from '../platform/http';
 import { MemoryHttp } from '../platform/http/memory';
 import { installStorage, memoryStorage, type StorageLayer } from '../platform/storage';
 import { installToolkit, isLoading, PageToolkit } from '../platform/toolkit';
+import { stubPort } from '../shell/ports.testbed';
 
 /** The lock's unit-test platform: memory layers and a page toolkit over the test's document. */
 export interface LockBed {
@@ -37,6 +39,11 @@ export function installLockBed(doc: Document, body = ''): LockBed {
   installHttp(net);
   installFingerprint(finger);
   installToolkit(kit);
+  // The lock asks the library for the mail service; the bed's library has nothing else.
+  stubPort('library', {
+    serviceUsable: (service) => serviceUrls.isUsable(service),
+    serviceURL: (service) => (service === 'mail' ? serviceUrls.KVN_URL : serviceUrls.ORVANE_URL),
+  });
   return {
     device,
     store,

@@ -7,6 +7,7 @@
 import type { DicomDataSet } from '../platform/dicom';
 import { reportFault } from '../platform/faults';
 import type { UserRights } from '../archive/state';
+import type { ServiceName } from '../library/serviceUrls';
 import type { SeriesSource } from './seriesSource';
 
 /** The shell's moves that other subsystems start. */
@@ -19,6 +20,10 @@ export interface ShellPort {
 export interface LibraryPort {
   /** Reads the service addresses and keys. */
   GetServiceURL(): void;
+  /** Whether a service can be used: its address was read and deciphered. */
+  serviceUsable(service: ServiceName): boolean;
+  /** A service's base address, as read. */
+  serviceURL(service: ServiceName): string;
   /** Runs `populateDB` in a transaction; `then` follows once the schema is in place. */
   createTables(then?: () => void): void;
   /** Gets (creating when missing) the library root folder, then syncs the shared folder into it. */
