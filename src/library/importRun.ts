@@ -3,7 +3,6 @@ import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessageWhenUnlocked } from '../shell/messages';
-// The worklist sits above this module; its listing is reached through the library's own port.
 import { shell } from '../shell/state';
 import { firstNumber, transact } from './database';
 import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
@@ -15,6 +14,7 @@ import {
   studyFolderName,
 } from './naming';
 import { notReportedBefore } from './reportedFiles';
+// The worklist sits above this module; it subscribes to be listed again.
 import { relistWorklist } from './relisting';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';

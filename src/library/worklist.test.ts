@@ -239,7 +239,7 @@ describe('opening a study', () => {
     await vi.waitFor(() => expect(bed.store.persistent.getItem('dbCreate')).toBe('true'));
   });
 
-  it('marks it viewed on its row without listing again, keeps its series, refills the one file list with the first series\' .dcm files and opens the viewer', async () => {
+  it('marks it viewed on its row without listing again, keeps its series, and opens the viewer on the first series\' .dcm files', async () => {
     const id = await seed({ name: 'A', series: [DIR, 'iZorvik/PP1/S1.2/M1.2.2'] });
     await putFiles('persistent', DIR, ['00010.dcm', '0002.dcm', 'notes.txt', 'x.DCM']);
     await listed(() => successCB());
