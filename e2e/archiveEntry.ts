@@ -4,9 +4,10 @@
  * as the archive client's series opener and image retrieval will.
  */
 import '../src/main';
-import { archive, type UserRights } from '../src/archive/state';
+import { archive } from '../src/archive/archiveState';
+import type { UserRights } from '../src/archive/state';
 import { archiveSeries } from '../src/archive/seriesSource';
-import { app, provide } from '../src/shell/app';
+import { app } from '../src/shell/app';
 import { lockPassed } from '../src/shell/messages';
 import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../src/archive/archive.testbed';
 
@@ -29,12 +30,6 @@ let series: ArchiveFile[] = [];
 const retriever = new MemoryRetriever(() => series);
 let listed = false;
 const reports = new MemoryReports();
-provide('archive', {
-  ...app.archive,
-  ImageRetriever: () => retriever,
-  ReportManager: () => reports,
-  OrvaneOpenViewer: () => undefined,
-});
 
 function bytesOf(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -51,7 +46,16 @@ const handle: ArchiveHandle = {
     archive.OrvaneParameters.SeriesUID = '1.2.3';
     archive.OrvaneParameters.StudyDir = 'studies/1';
     archive.OrvaneParameters.StudyInc = study.currentStudyIncID;
-    app.viewer.showSeries(archiveSeries());
+    app.viewer.showSeries(
+      archiveSeries({
+        parameters: archive.OrvaneParameters,
+        series: archive.LstSeries,
+        rights: () => archive.OrvaneUserRights,
+        retriever,
+        reports,
+        openSeries: () => undefined,
+      }),
+    );
   },
   async deliver(count) {
     if (!listed) {

@@ -5,11 +5,12 @@
  * the stand-in archive server of the device host.
  */
 import '../src/main';
-import { archive, type OnlineSeries, type UserRights } from '../src/archive/state';
+import { archive } from '../src/archive/archiveState';
+import type { OnlineSeries, UserRights } from '../src/archive/state';
 import { archiveSeries } from '../src/archive/seriesSource';
-import { imageRetriever } from '../src/archive/retriever';
-import { listOfFiles } from '../src/library/state';
-import { app, provide } from '../src/shell/app';
+import { imageRetriever, reportManager } from '../src/archive/retrieval';
+import { app } from '../src/shell/app';
+import type { SeriesSource } from '../src/shell/seriesSource';
 import { lockPassed } from '../src/shell/messages';
 
 export interface RetrievalStudy {
@@ -40,32 +41,44 @@ document.addEventListener(
   },
   true,
 );
-const source = archiveSeries();
-const start = source.start.bind(source);
-source.start = (events) =>
-  start({
-    ...events,
-    counted: (n) => {
-      calls.push(`UpdateLabels ${n}`);
-      events.counted(n);
-    },
-    arrived: (n) => {
-      calls.push(`LoadRetrievedImage ${n} ${listOfFiles.join(' ')}`);
-      if (listOfFiles.length === n) marks.complete = performance.now();
-      events.arrived(n);
-    },
-  });
+let source: SeriesSource | undefined;
 
-provide('archive', {
-  ...app.archive,
-  // As the archive pages open another series of the study: the run stops at once, the viewer reloads later.
-  OrvaneOpenViewer: (position) => {
-    imageRetriever.StopRetrieving();
-    const series = archive.LstSeries[position];
-    archive.OrvaneParameters.SeriesUID = series?.Series_UID ?? '';
-    setTimeout(() => app.viewer.showSeries(archiveSeries()), 500);
-  },
-});
+/** The series `archive.OrvaneParameters` names, built as the archive pages build it, its progress recorded. */
+function seriesOnShow(): SeriesSource {
+  const built = archiveSeries({
+    parameters: archive.OrvaneParameters,
+    series: archive.LstSeries,
+    rights: () => archive.OrvaneUserRights,
+    retriever: imageRetriever,
+    reports: reportManager,
+    openSeries,
+  });
+  const listOfFiles = built.listOfFiles;
+  const start = built.start.bind(built);
+  built.start = (events) =>
+    start({
+      ...events,
+      counted: (n) => {
+        calls.push(`UpdateLabels ${n}`);
+        events.counted(n);
+      },
+      arrived: (n) => {
+        calls.push(`LoadRetrievedImage ${n} ${listOfFiles.join(' ')}`);
+        if (listOfFiles.length === n) marks.complete = performance.now();
+        events.arrived(n);
+      },
+    });
+  source = built;
+  return built;
+}
+
+/** As the archive pages open another series of the study: the run stops at once, the viewer reloads later. */
+function openSeries(position: number): void {
+  imageRetriever.StopRetrieving();
+  const series = archive.LstSeries[position];
+  archive.OrvaneParameters.SeriesUID = series?.Series_UID ?? '';
+  setTimeout(() => app.viewer.showSeries(seriesOnShow()), 500);
+}
 
 const handle: RetrievalHandle = {
   calls,
@@ -84,9 +97,9 @@ const handle: RetrievalHandle = {
     archive.OrvaneParameters.SeriesUID = study.series[0]?.Series_UID ?? '';
     archive.OrvaneParameters.StudyDir = study.studyDir;
     archive.OrvaneParameters.StudyInc = study.studyInc;
-    app.viewer.showSeries(archiveSeries());
+    app.viewer.showSeries(seriesOnShow());
   },
-  files: () => [...listOfFiles],
+  files: () => [...(source?.listOfFiles ?? [])],
 };
 
 (window as unknown as { vdeRetrieval: RetrievalHandle }).vdeRetrieval = handle;

@@ -38,12 +38,7 @@ const UNFROZEN = 'a constant table no module writes, not yet frozen';
  * for a writable export of a shared module. Nothing is printed for them; anything else is refused.
  */
 export const ALLOWED = new Map([
-  ['archive/state.ts exports archive', STATE_MOVES],
-  ['library/state.ts exports library', STATE_MOVES],
-  ['library/state.ts exports listOfFiles', STATE_MOVES],
   ['shell/state.ts exports shell', STATE_MOVES],
-  ['shell/messages.ts exports MessageType', UNFROZEN],
-  ['shell/messages.ts exports EmptyViewIcon', UNFROZEN],
 ]);
 
 const FLOOR_RANK = { platform: 0, shared: 1, subsystem: 2, page: 3 };

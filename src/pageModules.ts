@@ -15,7 +15,7 @@ import { syncPage } from './library/syncPage';
 import { worklistPage } from './library/worklistPage';
 import type { PageDescriptor } from './shell/pages';
 import { aboutPage } from './shell/aboutPage';
-import { sendPage, sendQRCodePage } from './viewer/sharing/sendPage';
+import { sendPage, sendQRCodePage } from './archive/sendPage';
 import { viewerPage } from './viewer/viewerPage';
 
 export const pageModules: readonly PageDescriptor[] = [

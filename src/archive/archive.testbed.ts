@@ -1,8 +1,7 @@
 /** An in-memory archive for tests: the retriever answers and delivers files when the test says so. */
-import { archiveCallbacks } from './seriesSource';
-import { listOfFiles } from '../library/state';
 import { files } from '../platform/files';
-import type { ImageRetrieverApi, ReportManagerApi } from '../shell/app';
+import { seriesListener } from './seriesSource';
+import type { ImageRetrieverApi, ReportManagerApi, RetrievalListener } from './state';
 
 export interface ArchiveFile {
   /** The server path; its last component is the local file name. */
@@ -17,25 +16,28 @@ export class MemoryRetriever implements ImageRetrieverApi {
   private next = 0;
   private stopped = false;
 
-  constructor(private readonly series: (studyDir: string, seriesUID: string) => readonly ArchiveFile[]) {}
+  constructor(
+    private readonly series: (studyDir: string, seriesUID: string) => readonly ArchiveFile[],
+    private readonly listener: RetrievalListener = seriesListener,
+  ) {}
 
   GetInstancesList(studyDir: string, seriesUID: string): void {
     this.calls.push(`GetInstancesList ${studyDir} ${seriesUID}`);
     this.stopped = false;
     this.next = 0;
-    listOfFiles.length = 0;
+    this.listener.restarted();
     this.list = this.series(studyDir, seriesUID);
   }
 
   /** The instance list's answer: the labels, then the run. */
   answerList(): void {
-    if (this.list.length > 0) archiveCallbacks().UpdateLabels(this.list.length);
+    if (this.list.length > 0) this.listener.counted(this.list.length);
     this.RetrieveImages(this.list.map((f) => f.path));
   }
 
   RetrieveImages(serverPaths: readonly string[]): void {
     this.calls.push(`RetrieveImages ${serverPaths.length}`);
-    listOfFiles.length = 0;
+    this.listener.restarted();
     this.next = 0;
   }
 
@@ -46,8 +48,7 @@ export class MemoryRetriever implements ImageRetrieverApi {
       const temp = await (await files().root('appData')).getDirectory('TempFolder', { create: true });
       const name = file.path.slice(Math.max(file.path.lastIndexOf('/'), file.path.lastIndexOf('\\')) + 1);
       const entry = await temp.writeFile(name, file.bytes);
-      listOfFiles.push(entry.toURL());
-      archiveCallbacks().LoadRetrievedImage(this.list.length);
+      this.listener.arrived(entry.toURL(), this.list.length);
     }
   }
 

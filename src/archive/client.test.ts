@@ -11,7 +11,8 @@ import { LoginToOrvane, OrvaneLogOut } from './login';
 import { fillBranches, getSelectValues, serviceDate, SearchOrvaneStudies } from './search';
 import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
 import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
-import { archive, type OnlineStudy } from './state';
+import { archive } from './archiveState';
+import type { OnlineStudy } from './state';
 import { IsModalitySupported, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, SearchSuccess, StudiesArrived, studyDate, studyRowTexts } from './studies';
 
 const BASE = 'https://pacs.example.org';
@@ -301,7 +302,6 @@ describe('the session pages', () => {
 
   it('hands a series to the viewer 500 ms later; a study without a folder keeps its first series\' folder', () => {
     vi.useFakeTimers();
-    bed.replace('archive', { ImageRetriever: () => ({ StopRetrieving: () => undefined }) as never });
     archive.currentStudyDir = '';
     archive.LstSeries = [
       { Series_UID: '1.1', Study_Directory: 'first/dir' },

@@ -2,9 +2,7 @@ import { provide } from '../shell/app';
 import { LoginToOrvane, OrvaneLogOut } from './login';
 import { setUpServerList, showDefaultServer } from './servers';
 import { useDemoServerURL } from './settings';
-import { OrvaneOpenViewer } from './studies';
-import { reportManager } from './reports';
-import { imageRetriever } from './retriever';
+import { archive } from './archiveState';
 import { removeLeftoverTempFolder } from './leftovers';
 
 export interface ArchiveStart {
@@ -20,9 +18,7 @@ export function installArchive(start: ArchiveStart = {}): void {
     showDefaultServer,
     OrvaneLogOut,
     setUpServerList,
-    ImageRetriever: () => imageRetriever,
-    ReportManager: () => reportManager,
-    OrvaneOpenViewer,
+    rights: () => archive.OrvaneUserRights,
     removeLeftovers: () => void removeLeftoverTempFolder(),
   });
 }

@@ -4,7 +4,7 @@ import { IZorvik_Login } from './protocol';
 import { defaultServer } from './servers';
 import { RetrieveUserRights, acceptLogin, archiveLogOut, beginLoginAttempt, isCurrentAttempt, type LoginAttempt } from './session';
 import { DemoPassword, DemoUserName } from './settings';
-import { archive } from './state';
+import { archive } from './archiveState';
 
 const TITLE = 'Log In';
 

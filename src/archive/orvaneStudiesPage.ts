@@ -1,5 +1,5 @@
 import type { PageDescriptor } from '../shell/pages';
-import { archive } from './state';
+import { archive } from './archiveState';
 import { SearchSuccess } from './studies';
 
 /** The online study list: the last search's studies, drawn again each time the page shows. */

@@ -13,10 +13,10 @@ import { MemoryOpener } from '../platform/opener/memory';
 import { installStorage, memoryStorage } from '../platform/storage';
 import { installToolkit, type PageToolkit } from '../platform/toolkit';
 import { withdrawPorts } from '../shell/app';
-import { stubPort } from '../shell/ports.testbed';
 import { NO_CONNECTION, NO_REPORTS, NOT_ON_THIS_DEVICE, REPORT_FAILED, ReportManager, reportFileName } from './reports';
-import { archiveSeries } from './seriesSource';
-import { archive } from './state';
+import { archiveSeries, seriesListener } from './seriesSource';
+import type { ImageRetrieverApi } from './state';
+import { archive } from './archiveState';
 
 const BASE = 'http://pacs.test/site';
 const LIST = `${BASE}/ZVService.asmx/GetReportsInfo`;
@@ -59,14 +59,20 @@ function setUp(platform: 'Android' | 'iOS' = 'Android'): void {
   installOpener(opener);
   busy = [];
   installToolkit({ showLoading: (t: string) => busy.push(`show ${t}`), hideLoading: () => busy.push('hide') } as unknown as PageToolkit);
-  manager = new ReportManager();
+  manager = new ReportManager(seriesListener);
   withdrawPorts();
-  stubPort('archive', { ReportManager: () => manager, ImageRetriever: () => ({ GetInstancesList: () => undefined }) as never });
   panels = [];
   archive.currentStudyURL = BASE;
   archive.OrvaneParameters.StudyInc = '42';
   archive.OrvaneParameters.StudyDir = 'B01/st';
-  archiveSeries().start({
+  archiveSeries({
+    parameters: archive.OrvaneParameters,
+    series: [],
+    rights: () => undefined,
+    retriever: { GetInstancesList: () => undefined } as Partial<ImageRetrieverApi> as ImageRetrieverApi,
+    reports: manager,
+    openSeries: () => undefined,
+  }).start({
     counted: () => undefined,
     arrived: () => undefined,
     emptied: () => undefined,

@@ -15,12 +15,11 @@ import { files } from '../platform/files';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import { systemOpener } from '../platform/opener';
 import { toolkit } from '../platform/toolkit';
-import type { ReportManagerApi } from '../shell/app';
 import { ShowMessage } from '../shell/messages';
 import { GetFileObject, GetReportsInfo } from './protocol';
 import { lastComponent } from './retriever';
-import { archiveCallbacks } from './seriesSource';
-import { archive, type ReportEntry } from './state';
+import { archive } from './archiveState';
+import type { ReportEntry, ReportManagerApi, ReportsListener } from './state';
 
 /** The report folder in the app's own folder on the external storage. */
 export const REPORT_FOLDER = 'iZorvik';
@@ -63,6 +62,8 @@ export class ReportManager implements ReportManagerApi {
   facilityURL = '';
   private lists = 0;
 
+  constructor(private readonly listener: ReportsListener) {}
+
   RetrieveListOfReports(studyInc: string, studyDir: string): void {
     archive.OrvaneParameters.ReportsList = [];
     this.facilityURL = archive.currentStudyURL;
@@ -79,7 +80,7 @@ export class ReportManager implements ReportManagerApi {
 
   GetListSuccess(list: ReportEntry[]): void {
     archive.OrvaneParameters.ReportsList = list;
-    archiveCallbacks().OpenReportsPage();
+    this.listener.reportsArrived();
   }
 
   fillReportsPanel(panel: HTMLElement): void {
@@ -214,6 +215,3 @@ export class ReportManager implements ReportManagerApi {
     }
   }
 }
-
-/** The app's one report manager. */
-export const reportManager = new ReportManager();

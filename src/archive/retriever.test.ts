@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/server';
-import { listOfFiles } from '../library/state';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { files, installFiles } from '../platform/files';
@@ -17,10 +16,10 @@ import { installStorage, memoryStorage } from '../platform/storage';
 import { installXml } from '../platform/xml';
 import { memoryXml } from '../platform/xml/memory';
 import { withdrawPorts } from '../shell/app';
-import { stubPort } from '../shell/ports.testbed';
+import { MemoryReports } from './archive.testbed';
 import { GetFileFailed, ImageRetriever, localNameOf, TEMP_FOLDER } from './retriever';
-import { archiveSeries } from './seriesSource';
-import { archive } from './state';
+import { archiveSeries, seriesListener } from './seriesSource';
+import { archive } from './archiveState';
 
 const BASE = 'http://pacs.test/site';
 const SOAP = `${BASE}/ZVService.asmx`;
@@ -68,7 +67,7 @@ function bed(): Bed {
   installXml(memoryXml());
   installDevice(device);
   installStorage(memoryStorage());
-  const retriever = new ImageRetriever();
+  const retriever = new ImageRetriever(seriesListener);
   const events: string[] = [];
   let listed: string[] = [];
   let holding = false;
@@ -87,10 +86,18 @@ function bed(): Bed {
     });
   });
   withdrawPorts();
-  stubPort('archive', { ImageRetriever: () => retriever });
   archive.OrvaneURL = BASE;
+  const source = archiveSeries({
+    parameters: archive.OrvaneParameters,
+    series: [],
+    rights: () => undefined,
+    retriever,
+    reports: new MemoryReports(),
+    openSeries: () => undefined,
+  });
+  listOfFiles = source.listOfFiles;
   const start = () =>
-    archiveSeries().start({
+    source.start({
       counted: (n) => events.push(`counted ${n}`),
       arrived: (n) => events.push(`arrived ${listOfFiles.length}/${n}`),
       emptied: () => events.push('emptied'),
@@ -124,6 +131,9 @@ function bed(): Bed {
     settle,
   };
 }
+
+/** The file list of the bed's series. */
+let listOfFiles: string[] = [];
 
 async function readAll(addresses: readonly string[]): Promise<string[]> {
   const out: string[] = [];

@@ -1,21 +1,19 @@
 /**
  * The series image retrieval: the instance list of an archive series, then its files one at a time,
- * in list order, into `TempFolder`, each address appended to `listOfFiles` once its file is complete.
+ * in list order, into `TempFolder`, each address handed to its listener once its file is complete.
  * One object for the whole run of the app, so a file fetched earlier in a viewer visit is reused.
  *
  * Every asynchronous step carries the run it belongs to and does nothing once that run is no longer
  * the current one or was stopped: a late answer never writes a file, appends an address, calls the
  * viewer or starts a request.
  */
-import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
 import { checkName } from '../platform/files/address';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
-import type { ImageRetrieverApi } from '../shell/app';
 import { GetFileObject, GetInstances } from './protocol';
-import { archiveCallbacks } from './seriesSource';
-import { archive } from './state';
+import { archive } from './archiveState';
+import type { ImageRetrieverApi, RetrievalListener } from './state';
 
 export const TEMP_FOLDER = 'TempFolder';
 
@@ -34,6 +32,8 @@ interface Run {
    * the folder itself once it exists, and the entry folders already in it.
    */
   place: Promise<RunPlace> | undefined;
+  /** Entries whose file is in `TempFolder` and whose address the listener has had. */
+  filesPlaced: number;
 }
 
 interface RunPlace {
@@ -113,10 +113,12 @@ export class ImageRetriever implements ImageRetrieverApi {
    */
   private folderWork: Promise<void> = Promise.resolve();
 
+  constructor(private readonly listener: RetrievalListener) {}
+
   GetInstancesList(studyDir: string, seriesUID: string): void {
     this.endRun();
     this.cancelRequest();
-    listOfFiles.length = 0;
+    this.listener.restarted();
     const request: ListRequest = { stopped: false, place: this.lookAtTemp() };
     if (this.list) this.list.stopped = true;
     this.list = request;
@@ -142,13 +144,13 @@ export class ImageRetriever implements ImageRetrieverApi {
   private GetInstanceSuccess(paths: string[], baseUrl: string, place?: Promise<RunPlace>): void {
     if (paths.length === 0) {
       ShowMessage('2', LIST_EMPTY, 'Warning');
-      archiveCallbacks().ClearLabels();
+      this.listener.emptied();
       this.cancelRequest();
-      listOfFiles.length = 0;
+      this.listener.restarted();
       this.endRun();
       return;
     }
-    archiveCallbacks().UpdateLabels(paths.length);
+    this.listener.counted(paths.length);
     this.startRun(paths, baseUrl, place);
   }
 
@@ -158,9 +160,9 @@ export class ImageRetriever implements ImageRetrieverApi {
 
   private startRun(serverPaths: readonly string[], baseUrl: string, place?: Promise<RunPlace>): void {
     this.cancelRequest();
-    listOfFiles.length = 0;
+    this.listener.restarted();
     this.endRun();
-    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place };
+    const run: Run = { id: ++this.runs, baseUrl, paths: [...serverPaths], stopped: false, place, filesPlaced: 0 };
     this.run = run;
     this.stopRetrieving = false;
     this.RequestList = [...serverPaths];
@@ -211,7 +213,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     return run === this.run && !run.stopped && (path === undefined || this.RequestList.includes(path));
   }
 
-  /** The run ends at this entry; what is in `listOfFiles` stays and the user hears why. */
+  /** The run ends at this entry; the files delivered so far stay and the user hears why. */
   private fail(run: Run, err?: unknown, where = 'image retrieval'): void {
     if (err !== undefined) reportFault(err, where);
     if (!this.current(run)) return;
@@ -360,8 +362,8 @@ export class ImageRetriever implements ImageRetrieverApi {
    * the next entry follows (a fetched entry's successor was asked for once its answer came).
    */
   private placed(run: Run, index: number, address: string, next: boolean): void {
-    listOfFiles.push(address);
-    archiveCallbacks().LoadRetrievedImage(run.paths.length);
+    run.filesPlaced += 1;
+    this.listener.arrived(address, run.paths.length);
     if (!this.current(run)) return;
     this.imageCounter = index + 1;
     if (next) this.next(run, index);
@@ -371,9 +373,6 @@ export class ImageRetriever implements ImageRetrieverApi {
   private next(run: Run, index: number): void {
     if (!this.current(run)) return;
     if (index + 1 < run.paths.length) this.retrieveEntry(run, index + 1);
-    else if (listOfFiles.length >= run.paths.length) this.run = undefined;
+    else if (run.filesPlaced >= run.paths.length) this.run = undefined;
   }
 }
-
-/** The app's one retriever. */
-export const imageRetriever = new ImageRetriever();

@@ -2,7 +2,8 @@ import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
 import type { RecordList } from './answers';
 import { IZorvik_SearchStudies, type SearchInput } from './protocol';
-import { archive, type OnlineStudy } from './state';
+import { archive } from './archiveState';
+import type { OnlineStudy } from './state';
 import { ROWS_PER_BATCH, StudiesArrived } from './studies';
 
 const TITLE = 'Search';

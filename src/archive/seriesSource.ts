@@ -1,133 +1,163 @@
 /**
  * An archive series: its files arrive one at a time from the image retrieval while the viewer
- * shows it. The retriever and the report manager answer through `archiveCallbacks`; only the
- * series on show hears them, so an answer for a series already left changes nothing.
+ * shows it. Each series opened is a source of its own, holding its files and the count the
+ * instance list gave. The retriever and the report manager tell `seriesListener`, which hands the
+ * news to the series on show only, so an answer for a series already left changes nothing.
  */
-import { library, listOfFiles } from '../library/state';
+import { reportFault } from '../platform/faults';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import { saveDecision, type SeriesEntry, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
-import { archive, rightAllows } from './state';
+import { archive } from './archiveState';
+import { btnSendClicked } from './sharing';
+import {
+  IMAGE_QUALITY_KEY,
+  rightAllows,
+  type ImageRetrieverApi,
+  type OnlineSeries,
+  type ReportManagerApi,
+  type ReportsListener,
+  type RetrievalListener,
+  type UserRights,
+  type ViewerParameters,
+} from './state';
 
-/** What the retriever and the report manager call back (the viewer's operations of the same names). */
-export interface ArchiveCallbacks {
-  /** The instance list of n entries (n > 0) has arrived. */
-  UpdateLabels(n: number): void;
-  /** One more file of N is in place at the end of `listOfFiles`. */
-  LoadRetrievedImage(n: number): void;
-  /** The instance list was empty: the viewer's waiting and position texts go. */
-  ClearLabels(): void;
-  /** The report list of the current study has arrived. */
-  OpenReportsPage(): void;
+/** What an archive series is built from. */
+export interface ArchiveSeriesInputs {
+  /** The series to retrieve and its study. */
+  readonly parameters: Readonly<Pick<ViewerParameters, 'SeriesUID' | 'StudyDir' | 'StudyInc'>>;
+  /** The study's series, for the series panel, in answer order. */
+  readonly series: readonly OnlineSeries[];
+  /** The user's rights as they stand when a control is tapped: the rights answer may come later. */
+  readonly rights: () => UserRights | undefined;
+  readonly retriever: ImageRetrieverApi;
+  readonly reports: ReportManagerApi;
+  /** Opens another series of the study, by its position in `series`. */
+  readonly openSeries: (position: number) => void;
+}
+
+/** An archive series source, with what the retrieval delivers to it. */
+export interface ArchiveSeriesSource extends SeriesSource {
+  /** Hears the retriever and the report manager while this series is on show. */
+  readonly delivery: RetrievalListener & ReportsListener;
 }
 
 /** The quality stored when none is, as the decimal text sent. */
 const DEFAULT_QUALITY = '50';
 
-let onShow: SeriesEvents | undefined;
+let onShow: ArchiveSeriesSource | undefined;
 
-const silent: SeriesEvents = { counted: () => undefined, arrived: () => undefined, emptied: () => undefined, reportsArrived: () => undefined };
-
-/** The callbacks of the archive series on show; before one starts they change nothing. */
-export function archiveCallbacks(): ArchiveCallbacks {
-  const events = onShow ?? silent;
-  return {
-    UpdateLabels: (n) => {
-      archive.orvaneImages = n;
-      events.counted(n);
-    },
-    LoadRetrievedImage: (n) => {
-      archive.orvaneImages = n;
-      events.arrived(n);
-    },
-    ClearLabels: () => events.emptied(),
-    OpenReportsPage: () => events.reportsArrived((panel) => app.archive.ReportManager().fillReportsPanel(panel)),
-  };
-}
+/** The listener the app's retriever and report manager are built with: it speaks to the series on show. */
+export const seriesListener: RetrievalListener & ReportsListener = Object.freeze({
+  restarted: () => onShow?.delivery.restarted(),
+  counted: (total: number) => onShow?.delivery.counted(total),
+  arrived: (address: string, total: number) => onShow?.delivery.arrived(address, total),
+  emptied: () => onShow?.delivery.emptied(),
+  reportsArrived: () => onShow?.delivery.reportsArrived(),
+});
 
 function text(value: string | undefined): string {
   return value ?? '';
-}
-
-function studySeries(): SeriesEntry[] {
-  if (archive.LstSeries.length === 0) return [{ lines: [{ text: 'There is No Study to Show.' }] }];
-  return archive.LstSeries.map((series, i) => ({
-    lines: [
-      { tag: 'strong', text: series.Series_Descripition ? series.Series_Descripition : 'No Description' },
-      { tag: 'p', text: `Series No: ${text(series.Series_Number)}  Date: ${text(series.Series_Date_Time)}` },
-    ],
-    open: () => app.archive.OrvaneOpenViewer(i),
-  }));
 }
 
 /** The quality of this series' downloads: the stored one, the default stored first when none is. */
 function takeQuality(): void {
   const store = storage().persistent;
   try {
-    if (store.getItem('imgQuality') === null) store.setItem('imgQuality', DEFAULT_QUALITY);
+    if (store.getItem(IMAGE_QUALITY_KEY) === null) store.setItem(IMAGE_QUALITY_KEY, DEFAULT_QUALITY);
   } catch (err) {
     reportFault(err, 'archive series: default quality');
   }
-  const quality = store.getItem('imgQuality');
+  const quality = store.getItem(IMAGE_QUALITY_KEY);
   if (quality) archive.imagequality = quality;
 }
 
-const source: SeriesSource = {
-  name: 'archive retrieval',
-  listOfFiles,
-  capabilities: Object.freeze({ retrieval: true, reports: true, quality: true, save: true, shareLink: true }),
-  expectedCount: () => archive.orvaneImages,
-  reset: () => {
-    listOfFiles.length = 0;
-  },
-  start(events) {
-    onShow = events;
-    takeQuality();
-    listOfFiles.length = 0;
-    // The count belongs to the series on show: until its instance list arrives it is unknown.
-    archive.orvaneImages = undefined;
-    const params = archive.OrvaneParameters;
-    app.archive.ImageRetriever().GetInstancesList(params.StudyDir, params.SeriesUID);
-  },
-  stop() {
-    app.archive.ImageRetriever().DeleteFolder();
-  },
-  leave(by) {
-    if (by === 'backKey') app.shell.NavigateToOrvane(true);
-    else toolkit().changePage('OrvaneStudies', { reverse: true });
-  },
-  seriesEntries: studySeries,
-  openReports() {
-    if (!rightAllows(archive.OrvaneUserRights, 'Report_View')) {
-      ShowMessage('2', "This user doesn't have the permission to view reports!", 'Warning');
-      return;
-    }
-    const params = archive.OrvaneParameters;
-    app.archive.ReportManager().RetrieveListOfReports(params.StudyInc, params.StudyDir);
-  },
-  async save(accepted) {
-    if (!rightAllows(archive.OrvaneUserRights, 'Export')) {
-      ShowMessage('2', "This user isn't allowed to export studies", 'Wait');
-      return;
-    }
-    accepted();
-    if (saveDecision(listOfFiles.length, archive.orvaneImages) !== 'save') {
-      ShowMessage('2', 'Please wait until the Series is Complete', 'Wait');
-      return;
-    }
-    toolkit().showLoading('Saving ...', true);
-    await app.library.importCopies([...listOfFiles]);
-  },
-};
+const silent: SeriesEvents = { counted: () => undefined, arrived: () => undefined, emptied: () => undefined, reportsArrived: () => undefined };
 
-/**
- * The source of the archive series that `archive.OrvaneParameters` names; the archive client sets
- * those and hands this to `app.viewer.showSeries`.
- */
-export function archiveSeries(): SeriesSource {
-  library.OrvaneMode = true;
+/** The source of one archive series; the archive client builds it and hands it to `app.viewer.showSeries`. */
+export function archiveSeries(inputs: ArchiveSeriesInputs): ArchiveSeriesSource {
+  const { parameters, series, rights, retriever, reports, openSeries } = inputs;
+  const params = { ...parameters };
+  const listOfFiles: string[] = [];
+  /** The number of files the series will have; undefined until its instance list arrives. */
+  let expected: number | undefined;
+  let events: SeriesEvents = silent;
+
+  const seriesEntries = (): SeriesEntry[] => {
+    if (series.length === 0) return [{ lines: [{ text: 'There is No Study to Show.' }] }];
+    return series.map((entry, i) => ({
+      lines: [
+        { tag: 'strong', text: entry.Series_Descripition ? entry.Series_Descripition : 'No Description' },
+        { tag: 'p', text: `Series No: ${text(entry.Series_Number)}  Date: ${text(entry.Series_Date_Time)}` },
+      ],
+      open: () => openSeries(i),
+    }));
+  };
+
+  const source: ArchiveSeriesSource = {
+    name: 'archive retrieval',
+    listOfFiles,
+    capabilities: Object.freeze({ retrieval: true, reports: true, quality: true, save: true, shareLink: true }),
+    expectedCount: () => expected,
+    delivery: {
+      restarted: () => {
+        listOfFiles.length = 0;
+      },
+      counted: (total) => {
+        expected = total;
+        events.counted(total);
+      },
+      arrived: (address, total) => {
+        listOfFiles.push(address);
+        expected = total;
+        events.arrived(total);
+      },
+      emptied: () => events.emptied(),
+      reportsArrived: () => events.reportsArrived((panel) => reports.fillReportsPanel(panel)),
+    },
+    reset: () => {
+      listOfFiles.length = 0;
+    },
+    start(next) {
+      onShow = source;
+      events = next;
+      takeQuality();
+      listOfFiles.length = 0;
+      // The count belongs to this start: until the instance list arrives again it is unknown.
+      expected = undefined;
+      retriever.GetInstancesList(params.StudyDir, params.SeriesUID);
+    },
+    stop() {
+      retriever.DeleteFolder();
+    },
+    leave(by) {
+      if (by === 'backKey') app.shell.NavigateToOrvane(true);
+      else toolkit().changePage('OrvaneStudies', { reverse: true });
+    },
+    seriesEntries,
+    openReports() {
+      if (!rightAllows(rights(), 'Report_View')) {
+        ShowMessage('2', "This user doesn't have the permission to view reports!", 'Warning');
+        return;
+      }
+      reports.RetrieveListOfReports(params.StudyInc, params.StudyDir);
+    },
+    async save(accepted) {
+      if (!rightAllows(rights(), 'Export')) {
+        ShowMessage('2', "This user isn't allowed to export studies", 'Wait');
+        return;
+      }
+      accepted();
+      if (saveDecision(listOfFiles.length, expected) !== 'save') {
+        ShowMessage('2', 'Please wait until the Series is Complete', 'Wait');
+        return;
+      }
+      toolkit().showLoading('Saving ...', true);
+      await app.library.importCopies([...listOfFiles]);
+    },
+    shareLink: () => btnSendClicked(listOfFiles.length, expected, rights()),
+  };
   return source;
 }

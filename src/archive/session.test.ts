@@ -4,7 +4,7 @@ import { MemoryHttp, never, response } from '../platform/http/memory';
 import type { LoginAnswer } from './protocol';
 import { RetrieveUserRights, acceptLogin, archiveLogOut, beginLoginAttempt } from './session';
 import { DemoServerURL } from './settings';
-import { archive } from './state';
+import { archive } from './archiveState';
 
 const BASE = 'https://pacs.example.org';
 const RIGHTS_URL = `${BASE}/ZVService.asmx/GetBranchRights`;

@@ -1,6 +1,7 @@
 import { GetBranchRights, type LoginAnswer } from './protocol';
 import { demoServerURL, timeOutIn_Milsec } from './settings';
-import { archive, type BranchEntry } from './state';
+import { archive } from './archiveState';
+import type { BranchEntry } from './state';
 
 /**
  * The archive session on the device. Every log-in attempt and every Log Out starts a new generation;

@@ -1,7 +1,7 @@
 /**
- * Archive session state that the viewer reads. The archive client owns these values and fills them
- * at log-in, search and series opening; the viewer only reads them, except `imagequality`, which it
- * sets before each archive series, and `orvaneImages`, which it keeps for the series on show.
+ * What the archive client shares with the rest of the app: the server's record shapes, its storage
+ * keys and the rights rule. Its session values live in the client (`archiveState.ts`); others ask
+ * for them through the archive port.
  */
 
 /** One branch of the logged-in user, from the log-in answer's branch and its user. */
@@ -63,41 +63,9 @@ export interface ViewerParameters {
   ReportsList: ReportEntry[];
 }
 
-export const archive = {
-  /** The base address of the archive server of the current log-in attempt; it keeps its last value. */
-  OrvaneURL: '',
-  /** The branches of the logged-in user, in answer order; emptied at each log-in attempt and at Log Out. */
-  userBranches: [] as BranchEntry[],
-  /** The branch named like the user's default branch; unset at each log-in attempt and at Log Out. */
-  currentBranch: undefined as BranchEntry | undefined,
-  /** Unset until the server answers the rights request; cleared at each log-in and at the archive Log Out. */
-  OrvaneUserRights: undefined as UserRights | undefined,
-  /** The series of the archive study last opened, in answer order. */
-  LstSeries: [] as OnlineSeries[],
-  OrvaneParameters: { SeriesUID: '', StudyDir: '', StudyInc: '', ReportsList: [] } as ViewerParameters,
-  /** The quality factor (10 to 100) sent with each image request, as the decimal text sent. */
-  imagequality: '100',
-  /**
-   * The number of files the archive series on show will have; undefined while it is not known for
-   * the series on show.
-   */
-  orvaneImages: undefined as number | undefined,
-  /**
-   * The study last opened from the archive study list: its `Study_Inc_ID`, `Customer_Name`,
-   * `Branch_Name`, `Modalities_In_Study` and `PatientID`, as the search answer gave them.
-   */
-  currentStudyIncID: '',
-  /** The server the current study came from (the log-in's `OrvaneURL` when it was tapped); reports go there. */
-  currentStudyURL: '',
-  /** The current study's folder on the server: the search answer's, else its first opened series'. */
-  currentStudyDir: '',
-  /** The last search's studies, in answer order; emptied when a search starts. */
-  studiesList: [] as OnlineStudy[],
-  currentCustName: '',
-  currentCustBranchName: '',
-  currentModalityInStudy: '',
-  currentPatID: '',
-};
+/** The stored image quality of archive downloads (10 to 100, as decimal text); the viewer's slider sets it. */
+export const IMAGE_QUALITY_KEY = 'imgQuality';
+
 
 export type RightFlag = 'Report_View' | 'ShareStudy' | 'Export';
 
@@ -105,4 +73,42 @@ export type RightFlag = 'Report_View' | 'ShareStudy' | 'Export';
 export function rightAllows(rights: UserRights | undefined, flag: RightFlag): boolean {
   if (!rights) return true;
   return rights.User_Rights?.[flag] !== false;
+}
+
+/** What the image retrieval tells the series it delivers to. */
+export interface RetrievalListener {
+  /** A new run starts: the files delivered so far no longer belong to the series. */
+  restarted(): void;
+  /** The instance list of `total` entries (total > 0) has arrived. */
+  counted(total: number): void;
+  /** One more file of `total` is complete at `address`. */
+  arrived(address: string, total: number): void;
+  /** The instance list was empty. */
+  emptied(): void;
+}
+
+/** What the report manager tells the series on show. */
+export interface ReportsListener {
+  /** The study's report list has arrived. */
+  reportsArrived(): void;
+}
+
+/** The series image retrieval: one instance list per series, one file at a time into `TempFolder`. */
+export interface ImageRetrieverApi {
+  /** Ends the current run, tells its listener the files are gone, and asks for the series' instance list. */
+  GetInstancesList(studyDir: string, seriesUID: string): void;
+  RetrieveImages(serverPaths: readonly string[]): void;
+  /** Stops the current run and removes `TempFolder`. */
+  DeleteFolder(): void;
+  /** Stops the current run and keeps `TempFolder`, for another series of the same study. */
+  StopRetrieving(): void;
+}
+
+/** The study reports: the list request, and one report's download. */
+export interface ReportManagerApi {
+  /** Asks for the study's report list; its answer goes to the manager's listener. */
+  RetrieveListOfReports(studyInc: string, studyDir: string): void;
+  RetrieveReport(serverPath: string, processType: string): void;
+  /** Builds the report list into the reports panel each time it opens. */
+  fillReportsPanel(host: HTMLElement): void;
 }

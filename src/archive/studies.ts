@@ -3,9 +3,11 @@ import { reportFault } from '../platform/faults';
 import { drawInBatches, toolkit, refreshListview } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { EmptyView, ShowMessage } from '../shell/messages';
-import { archiveSeries } from './seriesSource';
+import { archive } from './archiveState';
 import { IZorvik_GetSeries } from './protocol';
-import { archive, type OnlineSeries, type OnlineStudy } from './state';
+import { imageRetriever, reportManager } from './retrieval';
+import { archiveSeries } from './seriesSource';
+import type { OnlineSeries, OnlineStudy } from './state';
 
 /** The study list, the rights gates of a tap, the series request and the hand-off to the viewer. */
 
@@ -186,13 +188,21 @@ export function OrvaneOpenViewer(position: number): void {
   if (!series) return;
   try {
     // Nothing of the earlier series may reach the viewer; the study's retrieved files stay.
-    app.archive.ImageRetriever().StopRetrieving();
+    imageRetriever.StopRetrieving();
   } catch (err) {
     reportFault(err, 'OrvaneOpenViewer: stop the retrieval');
   }
   archive.OrvaneParameters.SeriesUID = series.Series_UID ?? '';
   if (archive.currentStudyDir === '') archive.currentStudyDir = series.Study_Directory ?? '';
   archive.OrvaneParameters.StudyDir = archive.currentStudyDir;
-  const source = archiveSeries();
+  app.library.archiveSeriesShown();
+  const source = archiveSeries({
+    parameters: archive.OrvaneParameters,
+    series: archive.LstSeries,
+    rights: () => archive.OrvaneUserRights,
+    retriever: imageRetriever,
+    reports: reportManager,
+    openSeries: OrvaneOpenViewer,
+  });
   setTimeout(() => app.viewer.showSeries(source), VIEWER_DELAY);
 }

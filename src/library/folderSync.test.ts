@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFiles } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
 import { isLoading } from '../platform/toolkit';
-import { stubPort } from '../shell/ports.testbed';
 import { shell } from '../shell/state';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { endOfRun, importState, lostFilesMessage, MOVE_BATCH, type ImportReport } from './importRun';
-import { defaultDirectory, library } from './state';
+import { library } from './libraryState';
+import { listenForWorklist } from './relisting';
+import { defaultDirectory } from './state';
 import { fillSharedFolder, fixtureBytes, freshLibrary, tablesCreated, withFailingMoves, type LibraryBed } from './library.testbed';
 
 let bed: LibraryBed;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   importState.goToWorklistFlag = false;
   library.OrvaneMode = false;
   successCB.mockReset();
-  stubPort('library', { successCB });
+  listenForWorklist({ relist: successCB, relistIn: () => undefined });
 });
 
 afterEach(() => bed.sql.close());

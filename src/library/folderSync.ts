@@ -3,10 +3,10 @@ import { files, FileError, type DirEntry } from '../platform/files';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessage } from '../shell/messages';
 // The worklist sits above this module; its listing is reached through the library's own port.
-import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { importFiles } from './DICOM/DICOMReader';
 import { importState, withImportLock, type ImportOptions, type ImportReport } from './importRun';
+import { relistWorklist } from './relisting';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
@@ -55,7 +55,7 @@ export function getListofFiles(options: ImportOptions = {}): Promise<ImportRepor
     }
     if (found.length === 0 && unlisted.length === 0) {
       if (importState.goToWorklistFlag) {
-        if (shell.activePageID === 'Page_Worklist') app.library.successCB();
+        if (shell.activePageID === 'Page_Worklist') relistWorklist();
         else toolkit().changePage('Worklist', { reverse: false });
       }
       return null;

@@ -3,13 +3,13 @@ import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessageWhenUnlocked } from '../shell/messages';
-// The worklist sits above this module; its listing is reached through the library's own port.
-import { app } from '../shell/app';
 import { shell } from '../shell/state';
 import { transact } from './database';
 import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
 import { instanceFileName, libraryPathSegments, seriesDirOf } from './naming';
 import { notReportedBefore } from './reportedFiles';
+// The worklist sits above this module; it subscribes to be listed again.
+import { relistWorklist } from './relisting';
 import { defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
@@ -776,7 +776,7 @@ export function lostFilesMessage(report: ImportReport): string | undefined {
 
 function goToWorklist(): void {
   if (shell.activePageID === 'Page_Worklist') {
-    app.library.successCB();
+    relistWorklist();
   } else {
     toolkit().changePage('Worklist', { reverse: false });
   }
@@ -791,7 +791,7 @@ export function endOfRun(report: ImportReport, incomplete = false): void {
     } else {
       // A run that ends while the worklist shows (the launch sync, once the lock is passed) would
       // otherwise leave the list without the studies it has just stored.
-      if (shell.activePageID === 'Page_Worklist' && report.filed > 0) app.library.successCB();
+      if (shell.activePageID === 'Page_Worklist' && report.filed > 0) relistWorklist();
       if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
         ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
       }

@@ -1,20 +1,20 @@
 /** A library series: its files are all in the series folder before the viewer opens it. */
 import { device } from '../platform/device';
 import { files, type DirEntry } from '../platform/files';
-import type { SqlValue } from '../platform/sql';
+import type { SqlRow, SqlValue } from '../platform/sql';
 import { app } from '../shell/app';
 import { PLAIN_SERIES, type SeriesEntry, type SeriesSource } from '../shell/seriesSource';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
-import { library, listOfFiles, refillListOfFiles } from './state';
+import { library } from './libraryState';
 import { reportFault } from '../platform/faults';
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function studySeries(): SeriesEntry[] {
-  return (library.SeriesArray ?? []).map((row) => ({
+function studySeries(rows: readonly SqlRow[]): SeriesEntry[] {
+  return rows.map((row) => ({
     lines: [
       { tag: 'h3', text: `SeriesNo.: ${text(row.SeriesNo)}` },
       { tag: 'p', text: `No of Images: ${text(row.NoOfImages)} , Date: ${text(row.Date)} , Study ID: ${text(row.StudyIncDecID)}` },
@@ -24,25 +24,28 @@ function studySeries(): SeriesEntry[] {
   }));
 }
 
-const source: SeriesSource = {
-  name: 'library folder',
-  listOfFiles,
-  capabilities: PLAIN_SERIES,
-  expectedCount: () => listOfFiles.length,
-  reset: () => undefined,
-  start: () => undefined,
-  stop: () => undefined,
-  // The back image and the back key both lead to the worklist.
-  leave: () => app.shell.NavigateToWorklist(),
-  seriesEntries: studySeries,
-  openReports: () => undefined,
-  save: async () => undefined,
-};
-
-/** The source of the library series whose files `OpenSeries` has put in `listOfFiles`. */
-export function librarySeries(): SeriesSource {
+/**
+ * The source of a library series: its files, all in place, and the rows of its study's series for
+ * the series panel.
+ */
+export function librarySeries(files: readonly string[], studyRows: readonly SqlRow[] = []): SeriesSource {
   library.OrvaneMode = false;
-  return source;
+  const listOfFiles = [...files];
+  return {
+    name: 'library folder',
+    listOfFiles,
+    capabilities: PLAIN_SERIES,
+    expectedCount: () => listOfFiles.length,
+    reset: () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    // The back image and the back key both lead to the worklist.
+    leave: () => app.shell.NavigateToWorklist(),
+    seriesEntries: () => studySeries(studyRows),
+    openReports: () => undefined,
+    save: async () => undefined,
+    shareLink: () => false,
+  };
 }
 
 /** Reads the series folder's ".dcm" files; null when the folder cannot be listed. */
@@ -68,8 +71,8 @@ async function seriesFiles(seriesDir: SqlValue | undefined): Promise<string[] | 
 let openingSeries = 0;
 
 /**
- * Opens a library series by its `SeriesIncId`: `listOfFiles` is refilled in place and the viewer
- * restarts on it, or opens. Only the latest request may fill the list and move on.
+ * Opens a library series by its `SeriesIncId`: the viewer restarts on the series' files, or opens.
+ * Only the latest request may move on.
  */
 export function OpenSeries(seriesIncId: number, doc: Document = document): Promise<void> {
   const ticket = ++openingSeries;
@@ -79,8 +82,7 @@ export function OpenSeries(seriesIncId: number, doc: Document = document): Promi
     const finish = async (seriesDir: SqlValue | undefined): Promise<void> => {
       const found = await seriesFiles(seriesDir);
       if (ticket !== openingSeries || !found) return;
-      refillListOfFiles(found);
-      app.viewer.showSeries(librarySeries());
+      app.viewer.showSeries(librarySeries(found, library.SeriesArray));
     };
     try {
       db().transaction(
@@ -90,7 +92,6 @@ export function OpenSeries(seriesIncId: number, doc: Document = document): Promi
               resolve();
               return;
             }
-            refillListOfFiles([]);
             library.OrvaneMode = false;
             const dir = rs.rows.length > 0 ? rs.rows.item(0).SeriesDir : undefined;
             void finish(dir).finally(resolve);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installSql, SqlError, type SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
-import { stubPort } from '../shell/ports.testbed';
+import { listenForWorklist } from './relisting';
 import { openLibraryDatabase } from './database';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { ClearDirectory, CREATE_INDEXES, CREATE_PATIENTS, CREATE_SERIES, CREATE_STUDIES, createTables, DeleteStudy, populateDB } from './store';
@@ -135,7 +135,7 @@ describe('deleting a study', () => {
     const patients = await bed.query('SELECT * FROM Patients');
     const id = await studyId('1.2.999.1.1');
     const relisted: unknown[] = [];
-    stubPort('library', { queryDB: (tx) => void relisted.push(tx) });
+    listenForWorklist({ relist: () => undefined, relistIn: (tx) => void relisted.push(tx) });
 
     expect(await DeleteStudy([id])).toBe(true);
 

@@ -2,11 +2,11 @@ import { files, type DirEntry } from '../platform/files';
 import type { SqlError, SqlTransaction } from '../platform/sql';
 import { storage } from '../platform/storage';
 // The worklist sits above this module; its listing is reached through the library's own port.
-import { app } from '../shell/app';
 import { db, errorCB, transact } from './database';
 import { withImportLock } from './importRun';
 import { libraryPathSegments, patientFolderName, studyFolderName } from './naming';
-import { defaultDirectory } from './state';
+import { relistWorklistIn } from './relisting';
+import { DB_CREATE_KEY, defaultDirectory } from './state';
 import { reportFault } from '../platform/faults';
 
 export const CREATE_PATIENTS =
@@ -33,8 +33,6 @@ export const CREATE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS SeriesByUID ON Series (SeriesUID)',
   'CREATE INDEX IF NOT EXISTS SeriesByStudy ON Series (StudyIncDecID)',
 ];
-
-const DB_CREATE_KEY = 'dbCreate';
 
 /**
  * The schema step, run inside a transaction its caller opened: the three tables, unless the marker
@@ -162,7 +160,7 @@ async function deleteStudy(arg: unknown): Promise<boolean> {
   }
   if (!found) return false;
   // The list is drawn again in a transaction of its own: a failing listing must not undo the deletion.
-  db().transaction((tx) => app.library.queryDB(tx), errorCB);
+  db().transaction((tx) => relistWorklistIn(tx), errorCB);
   const parents = new Set<string>([found.studyFolder.join('/')]);
   for (const dir of found.seriesDirs) {
     const segments = libraryPathSegments(dir);

@@ -6,7 +6,7 @@ import { shell } from '../shell/state';
 import { transact } from './database';
 import { importState } from './importRun';
 import { StartSync } from './folderSync';
-import { library, listOfFiles } from './state';
+import { library } from './libraryState';
 import { OpenSeries } from './seriesSource';
 import { displayDate, successCB, WORKLIST_ROWS_PER_BATCH } from './worklist';
 import { fillSharedFolder } from './library.testbed';
@@ -62,6 +62,11 @@ async function seed(s: StudySeed): Promise<number> {
     ]);
   }
   return study as number;
+}
+
+/** The files of the series last handed to the viewer. */
+function shownFiles(): string[] {
+  return bed.shownSeries.at(-1)?.source.listOfFiles ?? [];
 }
 
 function items(): HTMLLIElement[] {
@@ -283,12 +288,10 @@ describe('opening a study', () => {
     await vi.waitFor(() => expect(bed.store.persistent.getItem('dbCreate')).toBe('true'));
   });
 
-  it('marks it viewed on its row without listing again, keeps its series, refills the one file list with the first series\' .dcm files and opens the viewer', async () => {
+  it('marks it viewed on its row without listing again, keeps its series, and opens the viewer on the first series\' .dcm files', async () => {
     const id = await seed({ name: 'A', series: [DIR, 'iZorvik/PP1/S1.2/M1.2.2'] });
     await putFiles('persistent', DIR, ['00010.dcm', '0002.dcm', 'notes.txt', 'x.DCM']);
     await listed(() => successCB());
-    const sameList = listOfFiles;
-    listOfFiles.push('stale');
     library.OrvaneMode = true;
     const order: string[] = [];
     new MutationObserver(() => order.push('listed')).observe(document.getElementById('StudiesList') as HTMLElement, { childList: true });
@@ -302,8 +305,7 @@ describe('opening a study', () => {
     // The tap opens the viewer without rendering the whole list first.
     expect(order).toEqual(['Viewer']);
     expect(bed.moves.at(-1)).toEqual({ file: 'Viewer', reverse: false });
-    expect(listOfFiles).toBe(sameList);
-    expect(listOfFiles).toEqual([
+    expect(shownFiles()).toEqual([
       'file:///persistent/iZorvik/PP1/S1.2/M1.2.1/00010.dcm',
       'file:///persistent/iZorvik/PP1/S1.2/M1.2.1/0002.dcm',
     ]);
@@ -318,7 +320,7 @@ describe('opening a study', () => {
     await putFiles('persistent', DIR, ['0001%41.dcm', '0002#3.dcm', '0004 5.dcm']);
     const [{ SeriesIncId }] = await rows('SELECT SeriesIncId FROM Series');
     await OpenSeries(Number(SeriesIncId));
-    const names = await Promise.all(listOfFiles.map(async (a) => (await bed.files.resolve(a)).name));
+    const names = await Promise.all(shownFiles().map(async (a) => (await bed.files.resolve(a)).name));
     expect(names.sort()).toEqual(['0001%41.dcm', '0002#3.dcm', '0004 5.dcm']);
   });
 
@@ -338,10 +340,9 @@ describe('opening a study', () => {
     await seed({ name: 'A', series: [DIR, '../../appData/TempFolder'] });
     const ids = (await rows('SELECT SeriesIncId FROM Series ORDER BY SeriesIncId')).map((r) => Number(r.SeriesIncId));
     for (const seriesId of ids) {
-      listOfFiles.push('stale');
       library.OrvaneMode = true;
       await OpenSeries(seriesId);
-      expect(listOfFiles).toEqual([]);
+      expect(shownFiles()).toEqual([]);
       expect(library.OrvaneMode).toBe(false);
     }
     expect(bed.moves.filter((m) => m.file === 'Viewer')).toEqual([]);
@@ -381,8 +382,8 @@ describe('opening a series on iOS', () => {
     const [{ SeriesIncId }] = await rows('SELECT SeriesIncId FROM Series');
     await OpenSeries(Number(SeriesIncId));
     // The documents folder is the persistent root on this platform, so either address names the file.
-    expect(listOfFiles).toHaveLength(1);
-    expect(listOfFiles[0]).toMatch(/^file:\/\/\/(documents|persistent)\/iZorvik\/PP1\/S1\/M1\/0001\.dcm$/);
+    expect(shownFiles()).toHaveLength(1);
+    expect(shownFiles()[0]).toMatch(/^file:\/\/\/(documents|persistent)\/iZorvik\/PP1\/S1\/M1\/0001\.dcm$/);
     await vi.waitFor(() => expect(shell.activePageID).toBe('Page_Viewer'));
   });
 });

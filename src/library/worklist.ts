@@ -11,7 +11,8 @@ import { shell } from '../shell/state';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
 import { OpenSeries } from './seriesSource';
-import { library, refillListOfFiles } from './state';
+import { library } from './libraryState';
+import { DB_CREATE_KEY } from './state';
 import { createTables } from './store';
 import { searchWaiting, takeSearchQuery, worklistQuery, type WorklistQuery } from './worklistQuery';
 
@@ -253,7 +254,7 @@ export function dropRowsOutOfSight(page: HTMLElement): void {
 
 /** The worklist's start code after it shows. */
 export function worklistStartCode(): void {
-  if (storage().persistent.getItem('dbCreate') !== 'true') {
+  if (storage().persistent.getItem(DB_CREATE_KEY) !== 'true') {
     createTables(() => successCB());
     return;
   }

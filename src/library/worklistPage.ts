@@ -1,7 +1,7 @@
 import { app } from '../shell/app';
 import { setEditIcon, unhighlight } from '../shell/helpers';
 import type { PageDescriptor } from '../shell/pages';
-import { library } from './state';
+import { library } from './libraryState';
 import { dropRowsOutOfSight, worklistStartCode } from './worklist';
 
 /**

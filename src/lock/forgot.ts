@@ -5,7 +5,7 @@ import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { GenerateRandomCode } from '../shell/helpers';
 import { lockPassed, ShowMessage } from '../shell/messages';
-import { SERVICE_UNUSABLE_MESSAGE, serviceUrls } from '../library/serviceUrls';
+import { SERVICE_UNUSABLE_MESSAGE } from '../library/serviceUrls';
 import { PASS_FORGET_TIME, PASS_FORGET_VALUE, resetPasscodeEntry } from './login';
 import { isDigitsOnly, MakePasscodeDigest } from './passcode';
 import { inCallOrder, PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
@@ -23,7 +23,7 @@ export async function ForgetPasscode(doc: Document = document): Promise<void> {
   const kit = toolkit();
   resetPasscodeEntry(doc);
   kit.showLoading();
-  if (!serviceUrls.isUsable('mail')) {
+  if (!app.library.serviceUsable('mail')) {
     kit.hideLoading();
     ShowMessage('2', SERVICE_UNUSABLE_MESSAGE, 'Error');
     return;
@@ -57,7 +57,7 @@ export async function SendAuthenticationCodeToServer(name: string, email: string
   let success = false;
   try {
     const body = JSON.stringify({ ClientFullName: name, EmailAddress: email, GeneratedCode: code, EmailType: kind });
-    const reply = await postJson(`${serviceUrls.KVN_URL}/SendEmail`, body, { timeoutMs: MAIL_TIMEOUT_MS });
+    const reply = await postJson(`${app.library.serviceURL('mail')}/SendEmail`, body, { timeoutMs: MAIL_TIMEOUT_MS });
     const result = reply.ok && typeof reply.value === 'object' && reply.value !== null
       ? (reply.value as Record<string, unknown>).SendEmailResult
       : undefined;

@@ -1,3 +1,4 @@
+import { serviceUrls } from '../library/serviceUrls';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
 import { installFingerprint } from '../platform/fingerprint';
@@ -8,6 +9,7 @@ import { installStorage, memoryStorage, type StorageLayer } from '../platform/st
 import { installToolkit, isLoading, PageToolkit } from '../platform/toolkit';
 import { provide } from '../shell/app';
 import { NavigateToOrvane, NavigateToWorklist, OpenWorklist } from '../shell/navigation';
+import { stubPort } from '../shell/ports.testbed';
 
 /** The lock's unit-test platform: memory layers and a page toolkit over the test's document. */
 export interface LockBed {
@@ -40,6 +42,11 @@ export function installLockBed(doc: Document, body = ''): LockBed {
   installFingerprint(finger);
   installToolkit(kit);
   provide('shell', { NavigateToWorklist, NavigateToOrvane: (reverse) => NavigateToOrvane(reverse), openWorklist: OpenWorklist });
+  // The lock asks the library for the mail service; the bed's library has nothing else.
+  stubPort('library', {
+    serviceUsable: (service) => serviceUrls.isUsable(service),
+    serviceURL: (service) => (service === 'mail' ? serviceUrls.KVN_URL : serviceUrls.ORVANE_URL),
+  });
   return {
     device,
     store,

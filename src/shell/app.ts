@@ -5,8 +5,9 @@
  * a fault and the call does nothing.
  */
 import type { DicomDataSet } from '../platform/dicom';
-import type { SqlTransaction } from '../platform/sql';
 import { reportFault } from '../platform/faults';
+import type { UserRights } from '../archive/state';
+import type { ServiceName } from '../library/serviceUrls';
 import type { SeriesSource } from './seriesSource';
 
 /** The shell's moves that other subsystems start. */
@@ -21,6 +22,10 @@ export interface ShellPort {
 export interface LibraryPort {
   /** Reads the service addresses and keys. */
   GetServiceURL(): void;
+  /** Whether a service can be used: its address was read and deciphered. */
+  serviceUsable(service: ServiceName): boolean;
+  /** A service's base address, as read. */
+  serviceURL(service: ServiceName): string;
   /** Runs `populateDB` in a transaction; `then` follows once the schema is in place. */
   createTables(then?: () => void): void;
   /** Gets (creating when missing) the library root folder, then syncs the shared folder into it. */
@@ -31,10 +36,10 @@ export interface LibraryPort {
   toggleDeleteMode(button: HTMLElement): void;
   /** The worklist's fresh listing. */
   successCB(): void;
-  /** Runs the worklist's statement in an open transaction and renders its rows. */
-  queryDB(tx: SqlTransaction): void;
   /** The folder sync; started with true, its run ends on the worklist. */
   StartSync(flag: boolean): void;
+  /** An archive series goes on show: the library's own series is no longer the one shown. */
+  archiveSeriesShown(): void;
   /** Copies the files into the library as one import run (Save of a retrieved series). */
   importCopies(addresses: readonly string[]): Promise<void>;
 }
@@ -50,35 +55,13 @@ export interface LockPort {
 export interface ViewerPort {
   /** Shows the series: restarts in place when the viewer is on show, else opens it. */
   showSeries(source: SeriesSource): void;
-  /** Restarts the screen in place for the series on show. */
-  ReloadViewer(): void;
   /** The reader's answer to a read for display. */
   DoneLoadingEvent(ds: DicomDataSet): void;
   /** The device's back key while the viewer shows. */
   backKey(): void;
 }
 
-/** The series image retrieval: one instance list per series, one file at a time into `TempFolder`. */
-export interface ImageRetrieverApi {
-  /** Ends the current run, empties `listOfFiles` and asks for the series' instance list. */
-  GetInstancesList(studyDir: string, seriesUID: string): void;
-  RetrieveImages(serverPaths: readonly string[]): void;
-  /** Stops the current run and removes `TempFolder`. */
-  DeleteFolder(): void;
-  /** Stops the current run and keeps `TempFolder`, for another series of the same study. */
-  StopRetrieving(): void;
-}
-
-/** The study reports: the list request, and one report's download. */
-export interface ReportManagerApi {
-  /** Asks for the study's report list; its answer calls `OpenReportsPage`. */
-  RetrieveListOfReports(studyInc: string, studyDir: string): void;
-  RetrieveReport(serverPath: string, processType: string): void;
-  /** Builds the report list into the reports panel each time it opens. */
-  fillReportsPanel(host: HTMLElement): void;
-}
-
-/** The archive client: its header controls, and the modules the archive series source drives. */
+/** The archive client: its header controls, and what the viewer asks of the archive session. */
 export interface ArchivePort {
   LoginToOrvane(demo: boolean): void;
   /** Shows the default server's name on the archive log-in page's server button. */
@@ -87,10 +70,8 @@ export interface ArchivePort {
   OrvaneLogOut(): void;
   /** The server list's Add and Edit buttons and its rows; listeners go with `signal`. */
   setUpServerList(page: HTMLElement, add: HTMLElement, edit: HTMLElement, signal: AbortSignal): void;
-  ImageRetriever(): ImageRetrieverApi;
-  ReportManager(): ReportManagerApi;
-  /** Opens another series of the archive study on show, by its position in `LstSeries`. */
-  OrvaneOpenViewer(position: number): void;
+  /** The logged-in user's rights; undefined while the server has not sent them. */
+  rights(): UserRights | undefined;
   /** At start: removes the retrieved files a run that ended inside an archive series (a crash) left behind. */
   removeLeftovers(): void;
 }

@@ -4,14 +4,14 @@ import { runFollowUp } from './operations';
 import { getRealContentHeight } from './spacing';
 import { reportFault } from '../platform/faults';
 
-export const MessageType = {
+export const MessageType = Object.freeze({
   YesNo: '1',
   Ok: '2',
   OkThen: '3',
   ViewCancel: '4',
   ContinueCancel: '5',
   UpgradeExit: '6',
-} as const;
+} as const);
 
 export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
 
@@ -77,18 +77,24 @@ export function lockPassed(): void {
   for (const m of gate.held.splice(0)) ShowMessage(m.kind, m.message, m.title);
 }
 
-export const EmptyViewIcon: Record<string, { src: string; size: number; waiting?: boolean }> = {
-  '1': { src: 'img/study-icon.png', size: 55 },
-  '2': { src: 'img/error.png', size: 55 },
-  '3': { src: 'img/scheduled2.png', size: 55 },
-  '4': { src: 'img/clock.png', size: 80, waiting: true },
-  '5': { src: 'img/message.png', size: 55 },
-  '6': { src: 'img/warning.png', size: 55 },
-  '7': { src: 'img/results.png', size: 55 },
-  '8': { src: 'img/vitals.png', size: 55 },
-  '9': { src: 'img/fitness.png', size: 55 },
-  '10': { src: 'img/facility.png', size: 80 },
-};
+export interface EmptyIcon {
+  readonly src: string;
+  readonly size: number;
+  readonly waiting?: boolean;
+}
+
+export const EmptyViewIcon: Readonly<Record<string, EmptyIcon>> = Object.freeze({
+  '1': Object.freeze({ src: 'img/study-icon.png', size: 55 }),
+  '2': Object.freeze({ src: 'img/error.png', size: 55 }),
+  '3': Object.freeze({ src: 'img/scheduled2.png', size: 55 }),
+  '4': Object.freeze({ src: 'img/clock.png', size: 80, waiting: true }),
+  '5': Object.freeze({ src: 'img/message.png', size: 55 }),
+  '6': Object.freeze({ src: 'img/warning.png', size: 55 }),
+  '7': Object.freeze({ src: 'img/results.png', size: 55 }),
+  '8': Object.freeze({ src: 'img/vitals.png', size: 55 }),
+  '9': Object.freeze({ src: 'img/fitness.png', size: 55 }),
+  '10': Object.freeze({ src: 'img/facility.png', size: 80 }),
+});
 
 export function removeEmptyView(doc: Document = document): void {
   doc.getElementById('div_EmptyView')?.remove();

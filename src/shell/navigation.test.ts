@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { archiveSeries } from '../archive/seriesSource';
 import { serverEditing } from '../archive/servers';
-import { library } from '../library/state';
-import { app, type ImageRetrieverApi } from './app';
+import { library } from '../library/libraryState';
+import type { ImageRetrieverApi, ReportManagerApi } from '../archive/state';
+import { app } from './app';
 import { StorePageURL } from './navigation';
 import { installShellBed, type ShellBed } from './shell.testbed';
 import { shell } from './state';
@@ -285,14 +286,22 @@ describe('back key', () => {
     bed.device.onBackKey(onBackKeyDown);
     const order: string[] = [];
     const retriever = { DeleteFolder: () => void order.push('DeleteFolder') } as Partial<ImageRetrieverApi> as ImageRetrieverApi;
-    bed.replace('archive', { ImageRetriever: () => retriever });
     const change = bed.kit.changePage.bind(bed.kit);
     bed.kit.changePage = (file, opts) => {
       order.push(file);
       change(file, opts);
     };
     await bed.go('Viewer');
-    app.viewer.showSeries(archiveSeries());
+    app.viewer.showSeries(
+      archiveSeries({
+        parameters: { SeriesUID: '', StudyDir: '', StudyInc: '' },
+        series: [],
+        rights: () => undefined,
+        retriever,
+        reports: {} as ReportManagerApi,
+        openSeries: () => undefined,
+      }),
+    );
     order.length = 0;
     await back();
     expect(order).toEqual(['DeleteFolder', 'OrvaneLogin']);

@@ -6,7 +6,8 @@ import { app } from './app';
 import { reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
 import { descriptorOf, pageIdOf, registeredPages } from './pages';
-import { shell } from './state';
+import { FROM_VIEWER_KEY, shell } from './state';
+import { DB_CREATE_KEY } from '../library/state';
 
 /** The app's page in the Android app store; a deployment setting. */
 export const StorePageURL: string = deployment.store.StorePageURL;
@@ -37,12 +38,12 @@ export function SelectActivePageInNavbar(doc: Document = document): void {
 export function NavigateToWorklist(): void {
   try {
     if (shell.activePageID !== pageIdOf('Worklist')) {
-      const reverse = storage().run.getItem('FromViewerTransition') === 'true';
+      const reverse = storage().run.getItem(FROM_VIEWER_KEY) === 'true';
       toolkit().changePage('Worklist', { reverse });
       return;
     }
     const relist = (): void => app.library.successCB();
-    if (storage().persistent.getItem('dbCreate') !== 'true') app.library.createTables(relist);
+    if (storage().persistent.getItem(DB_CREATE_KEY) !== 'true') app.library.createTables(relist);
     else relist();
   } catch (err) {
     reportFault(err, 'NavigateToWorklist');

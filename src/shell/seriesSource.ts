@@ -51,7 +51,7 @@ export type LeaveBy = 'backImage' | 'backKey';
 export interface SeriesSource {
   /** A short name for logs. */
   readonly name: string;
-  /** The file addresses: the app's one shared list, refilled in place by whoever fills it. */
+  /** The series' file addresses, its own: a source whose files arrive appends to it, and a restart empties it. */
   readonly listOfFiles: string[];
   readonly capabilities: SeriesCapabilities;
   /** The number of files the series will have; undefined while it is not known. */
@@ -73,6 +73,11 @@ export interface SeriesSource {
    * checks the series is complete; a failure rejects.
    */
   save(accepted: () => void): Promise<void>;
+  /**
+   * Sharing by link was tapped: the source checks the user's rights and that the series is complete,
+   * and opens the sharing screen. True when it opened, so the panel can close.
+   */
+  shareLink(): boolean;
 }
 
 /** Capabilities of a source that offers none of the optional controls. */

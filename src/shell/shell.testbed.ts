@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { archive, renewArchiveState } from '../archive/archiveState';
 import { openLibraryDatabase } from '../library/database';
 import { installLibrary } from '../library/index';
-import { library, listOfFiles } from '../library/state';
+import { renewLibraryState } from '../library/libraryState';
 import { installLock } from '../lock/index';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
@@ -20,7 +21,7 @@ import { installShell } from './index';
 import { forgetPages, registerPages, type PageDescriptor } from './pages';
 import { bindFirstPage } from './startDocument';
 import { lockPassed } from './messages';
-import { shell } from './state';
+import { createShellState, shell } from './state';
 
 const SRC = join(__dirname, '..');
 
@@ -59,7 +60,6 @@ function viewerStandIn(kit: PageToolkit, shown: ShownSeries[]): ViewerPort {
       shown.push({ source, files: [...source.listOfFiles], inPlace });
       if (!inPlace) kit.changePage('Viewer', { reverse: false });
     },
-    ReloadViewer: () => undefined,
     DoneLoadingEvent: () => undefined,
     backKey() {
       if (!current) {
@@ -102,15 +102,10 @@ export interface ShellBed {
 }
 
 function resetState(): void {
-  shell.activePageID = '';
-  shell.refresh_offline = false;
-  shell.headerHeight = undefined;
-  shell.footerHeight = undefined;
+  Object.assign(shell, createShellState());
   serverEditing.editMode = false;
-  library.OrvaneMode = false;
-  library.SeriesArray = undefined;
-  library.deleteFlag = false;
-  listOfFiles.length = 0;
+  renewLibraryState();
+  renewArchiveState();
   withdrawPorts();
   forgetPages();
 }
@@ -124,19 +119,14 @@ function bedPages(): PageDescriptor[] {
   );
 }
 
-/** An archive client that records what the shell asks of it; its retrieval modules are not there. */
+/** An archive client that records what the shell asks of it; the rights are the archive session's. */
 export function recordingArchive(calls: string[]): ArchivePort {
-  const none = (): never => {
-    throw new Error('no archive retrieval in this bed');
-  };
   return {
     LoginToOrvane: (demo) => calls.push(`LoginToOrvane ${demo}`),
     showDefaultServer: () => calls.push('showDefaultServer'),
     OrvaneLogOut: () => calls.push('OrvaneLogOut'),
     setUpServerList: () => calls.push('setUpServerList'),
-    ImageRetriever: none,
-    ReportManager: none,
-    OrvaneOpenViewer: (i) => calls.push(`OrvaneOpenViewer ${i}`),
+    rights: () => archive.OrvaneUserRights,
     removeLeftovers: () => calls.push('removeLeftovers'),
   };
 }

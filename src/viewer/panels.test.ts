@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archiveCallbacks } from '../archive/seriesSource';
-import { archive } from '../archive/state';
+import { seriesListener } from '../archive/seriesSource';
+import { archive } from '../archive/archiveState';
 import { transact } from '../library/database';
-import { library, listOfFiles } from '../library/state';
+import { library } from '../library/libraryState';
 import { isLoading } from '../platform/toolkit';
 import { files } from '../platform/files';
 import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
-import { screenState } from './screen';
+import { screenState, seriesSource } from './screen';
 import { NOTHING_TO_SHARE } from './panels';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 
@@ -235,7 +235,7 @@ describe('More panel', () => {
     expect((await temp.list()).length).toBe(5);
     const stored = await transact<number>((tx, done) => tx.executeSql('SELECT COUNT(*) AS n FROM Series', [], (_t, rs) => done(Number(rs.rows.item(0).n))));
     expect(stored).toBe(1);
-    expect(listOfFiles).toHaveLength(5);
+    expect(seriesSource().listOfFiles).toHaveLength(5);
   });
 
   it('refuses Save when the rights forbid export and leaves the panel open', async () => {
@@ -252,7 +252,7 @@ describe('reports panel', () => {
   it('opens under the Reports button with the list the report manager builds', async () => {
     bed.reports.names = ['Report A'];
     await bed.openArchive('1.2.3');
-    archiveCallbacks().OpenReportsPage();
+    seriesListener.reportsArrived();
     const host = bed.byId('reportPnl');
     expect(host.hidden).toBe(false);
     expect(host.textContent).toBe('Report A');

@@ -2,8 +2,9 @@
 import imageQualityHtml from '../pages/ImageQuality.html?raw';
 import moreHtml from '../pages/More.html?raw';
 import seriesListHtml from '../pages/SeriesList.html?raw';
-import { archive, rightAllows } from '../archive/state';
+import { IMAGE_QUALITY_KEY, rightAllows } from '../archive/state';
 import { shareSheet } from '../platform/share/index';
+import { app } from '../shell/app';
 import { device } from '../platform/device';
 import { imaging } from '../platform/imaging';
 import { storage } from '../platform/storage';
@@ -15,7 +16,6 @@ import { placeIcons } from './icons';
 import { viewerState } from './loader';
 import { seriesSource } from './screen';
 import { qualityColour, qualityLabel } from './screenLogic';
-import { btnSendClicked } from './sharing/sharing';
 
 export const PANEL_HOSTS = ['reportPnl', 'seriesPnl', 'morePnl'] as const;
 
@@ -136,7 +136,7 @@ export function SetQualitytoSlider(): void {
   slider.style.accentColor = qualityColour(value);
   slider.dataset.track = qualityColour(value);
   try {
-    storage().persistent.setItem('imgQuality', String(value));
+    storage().persistent.setItem(IMAGE_QUALITY_KEY, String(value));
   } catch (err) {
     // The value takes effect only while shown.
     reportFault(err, 'SetQualitytoSlider');
@@ -147,7 +147,7 @@ export function SetQualitytoSlider(): void {
 export function assignEvents(): void {
   const slider = byId<HTMLInputElement>('quality');
   if (!slider) return;
-  const stored = storage().persistent.getItem('imgQuality');
+  const stored = storage().persistent.getItem(IMAGE_QUALITY_KEY);
   if (stored) slider.value = stored;
   SetQualitytoSlider();
   slider.oninput = SetQualitytoSlider;
@@ -176,7 +176,7 @@ function closeMore(): void {
 /** Share: the drawing surface as PNG, handed to the share sheet. */
 export async function ShareImage(): Promise<void> {
   try {
-    if (!rightAllows(archive.OrvaneUserRights, 'ShareStudy')) {
+    if (!rightAllows(app.archive.rights(), 'ShareStudy')) {
       ShowMessage('2', "This user isn't allowed to Share studies", 'Wait');
       return;
     }
@@ -229,7 +229,7 @@ export function openMorePanel(): void {
     const send = byId('btn_Send');
     if (send && seriesSource().capabilities.shareLink) {
       send.onclick = () => {
-        if (btnSendClicked()) closeMore();
+        if (seriesSource().shareLink()) closeMore();
       };
     } else {
       send?.remove();

@@ -2,9 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archive } from '../archive/state';
+import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
-import { listOfFiles } from '../library/state';
 import { app } from '../shell/app';
 import { decodeEncodedFrame, installFrameDecoder, installWasmCodecs, type EncodedFrame } from '../platform/codecs';
 import { nodeWasmCodecs } from '../platform/codecs/wasmNode';
@@ -13,7 +12,7 @@ import { storage } from '../platform/storage';
 import { shell } from '../shell/state';
 import { iconUrl } from './icons';
 import { viewerState } from './loader';
-import { ReloadViewer, screenState } from './screen';
+import { ReloadViewer, screenState, seriesSource } from './screen';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
 import { greyImage } from './loaderData.testbed';
 import { assertNoProgrammingFaults, takeProgrammingFaults } from '../platform/faultWatch.testbed';
@@ -58,8 +57,7 @@ describe('a library series', () => {
 
   it('waits 200 ms before the first file', async () => {
     const files = await threeFiles();
-    listOfFiles.splice(0, listOfFiles.length, ...files);
-    app.viewer.showSeries(librarySeries());
+    app.viewer.showSeries(librarySeries(files));
     await bed.kit.settled();
     await bed.flush(150);
     expect(bed.shown()).toBeUndefined();
@@ -176,7 +174,7 @@ describe('restart for another series', () => {
     await bed.openLibrary(first);
     await bed.tap('pan');
     const second = await bed.writeSeries([['0002.dcm', dicomFile(2)], ['0001.dcm', dicomFile(1, [patientName('Roe^Rick')])]], 'iZorvik/P1/S1.2/M9');
-    listOfFiles.splice(0, listOfFiles.length, ...second);
+    seriesSource().listOfFiles.splice(0, seriesSource().listOfFiles.length, ...second);
     ReloadViewer();
     expect(bed.shown()).toBeUndefined();
     await bed.flush(200);
@@ -313,11 +311,12 @@ describe('archive series', () => {
   });
 
   it('forgets the last series’ count until the new instance list arrives', async () => {
-    archive.orvaneImages = 5;
     await bed.openArchive('1.2.3');
-    expect(archive.orvaneImages).toBeUndefined();
     bed.retriever.answerList();
-    expect(archive.orvaneImages).toBe(5);
+    await bed.openArchive('1.2.3');
+    expect(seriesSource().expectedCount()).toBeUndefined();
+    bed.retriever.answerList();
+    expect(seriesSource().expectedCount()).toBe(5);
   });
 
   it('asks for the reports unless the rights forbid them', async () => {

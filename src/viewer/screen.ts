@@ -7,7 +7,7 @@ import { app } from '../shell/app';
 import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { getRealContentHeight, isIOS7OrLater } from '../shell/spacing';
-import { shell } from '../shell/state';
+import { FROM_VIEWER_KEY, shell } from '../shell/state';
 import {
   DEFAULT_CINE_INTERVAL,
   loadFileFromPath,
@@ -51,6 +51,7 @@ const NO_SERIES: SeriesSource = {
   seriesEntries: () => [],
   openReports: () => undefined,
   save: async () => undefined,
+  shareLink: () => false,
 };
 
 let source: SeriesSource = NO_SERIES;
@@ -409,7 +410,7 @@ function leaveSeries(by: LeaveBy): void {
 export function BackFromViewer(): void {
   StopCine();
   try {
-    storage().run.setItem('FromViewerTransition', 'true');
+    storage().run.setItem(FROM_VIEWER_KEY, 'true');
   } catch (err) {
     // The next move to the worklist slides forward.
     reportFault(err, 'BackFromViewer');

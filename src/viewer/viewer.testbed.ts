@@ -1,9 +1,9 @@
 /** The viewer over the app shell with every platform layer in memory, for unit tests. */
 import { vi } from 'vitest';
 import { archiveSeries as archiveSeriesSource } from '../archive/seriesSource';
-import { archive } from '../archive/state';
+import { archive } from '../archive/archiveState';
 import { librarySeries } from '../library/seriesSource';
-import { refillListOfFiles } from '../library/state';
+import { library } from '../library/libraryState';
 import { createTables } from '../library/store';
 import { installShareSheet } from '../platform/share/index';
 import { memoryShareSheet, type MemoryShareSheet } from '../platform/share/memory';
@@ -74,13 +74,6 @@ function resetViewerState(): void {
     lastShowFailed: false,
   });
   Object.assign(screenState, { fileIndex: 0, cinemode: false, frameIndex: 0, timerInterval: undefined });
-  Object.assign(archive, {
-    OrvaneUserRights: undefined,
-    LstSeries: [],
-    OrvaneParameters: { SeriesUID: '', StudyDir: '', StudyInc: '', ReportsList: [] },
-    imagequality: '100',
-    orvaneImages: undefined,
-  });
   resetToolBar();
 }
 
@@ -117,9 +110,6 @@ export async function installViewerBed(): Promise<ViewerBed> {
   const opened: number[] = [];
   provide('archive', {
     ...recordingArchive(shell.archiveCalls),
-    ImageRetriever: () => retriever,
-    ReportManager: () => reports,
-    OrvaneOpenViewer: (i) => void opened.push(i),
   });
   registerPages([viewerPage]);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -165,8 +155,7 @@ export async function installViewerBed(): Promise<ViewerBed> {
       return out;
     },
     async openLibrary(addresses) {
-      refillListOfFiles(addresses);
-      app.viewer.showSeries(librarySeries());
+      app.viewer.showSeries(librarySeries(addresses, library.SeriesArray));
       await shell.kit.settled();
       await flush(200);
     },
@@ -174,7 +163,16 @@ export async function installViewerBed(): Promise<ViewerBed> {
       archive.OrvaneParameters.SeriesUID = seriesUID;
       archive.OrvaneParameters.StudyDir = 'studies/1';
       archive.OrvaneParameters.StudyInc = '7';
-      app.viewer.showSeries(archiveSeriesSource());
+      app.viewer.showSeries(
+        archiveSeriesSource({
+          parameters: archive.OrvaneParameters,
+          series: archive.LstSeries,
+          rights: () => archive.OrvaneUserRights,
+          retriever,
+          reports,
+          openSeries: (i) => void opened.push(i),
+        }),
+      );
       await shell.kit.settled();
       await flush();
     },

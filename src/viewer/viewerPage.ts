@@ -16,7 +16,6 @@ import {
   InitViewer,
   onReportsArrived,
   readForDisplay,
-  ReloadViewer,
   ReportsClicked,
   seriesSource,
   SetDefaults,
@@ -143,7 +142,6 @@ export const viewerPage: PageDescriptor = {
     onReportsArrived(OpenReportsPage);
     provide('viewer', {
       showSeries,
-      ReloadViewer,
       DoneLoadingEvent: (ds) => void DoneLoadingEvent(ds),
       backKey: backKeyInViewer,
     });

@@ -1,7 +1,7 @@
 /** The two sharing screens: the choices for the link, and the link with its QR code. */
-import { ShowMessage } from '../../shell/messages';
-import { toolkit } from '../../platform/toolkit';
-import type { PageDescriptor } from '../../shell/pages';
+import { ShowMessage } from '../shell/messages';
+import { toolkit } from '../platform/toolkit';
+import type { PageDescriptor } from '../shell/pages';
 import { buildQrScreen, GenerateQRCode, SendStudy, VALIDITY_PERIODS } from './sharing';
 
 function fillPeriods(select: HTMLSelectElement | null): void {

@@ -1,13 +1,14 @@
 /** Sharing an archive study as a link: the study service makes the link, the app shows it with a QR code and mails it. */
-import { archive } from '../../archive/state';
-import { listOfFiles } from '../../library/state';
-import { KVN_key, SERVICE_UNUSABLE_MESSAGE, serviceUrls, timeOutIn_Milsec } from '../../library/serviceUrls';
-import { composer } from '../../platform/composer';
-import { postJson, type JsonResult } from '../../platform/http';
-import { qrCode } from '../../platform/qrcode';
-import { toolkit } from '../../platform/toolkit';
-import { ShowMessage } from '../../shell/messages';
-import { rightAllows } from '../../archive/state';
+import { KVN_key, SERVICE_UNUSABLE_MESSAGE, timeOutIn_Milsec } from '../library/serviceUrls';
+import { app } from '../shell/app';
+import { composer } from '../platform/composer';
+import { postJson, type JsonResult } from '../platform/http';
+import { qrCode } from '../platform/qrcode';
+import { toolkit } from '../platform/toolkit';
+import { ShowMessage } from '../shell/messages';
+import { saveDecision } from '../shell/seriesSource';
+import { archive } from './archiveState';
+import { rightAllows, type UserRights } from './state';
 
 /** The link the study service returned last; it outlives the viewer screen, for the QR screen and the e-mail. */
 export const sharing = { generatedURL: '' };
@@ -43,23 +44,16 @@ function show(notice: Notice): void {
 }
 
 /**
- * The series counts as complete only once its expected size is known and every file is in; before
- * the instance list has come, nothing says the series on show is whole.
+ * The sharing control of the More panel, for a series with `present` of its `expected` files in:
+ * refused without the sharing right or before the series is complete (the rule Save follows);
+ * otherwise the Send screen opens. True when it opens, so the panel can close.
  */
-export function seriesComplete(present: number, expected: number | undefined): boolean {
-  return expected !== undefined && Number.isFinite(expected) && present >= expected;
-}
-
-/**
- * The sharing control of the More panel: refused without the sharing right or before the series is
- * complete; otherwise the Send screen opens. True when it opens, so the panel can close.
- */
-export function btnSendClicked(): boolean {
-  if (!rightAllows(archive.OrvaneUserRights, 'ShareStudy')) {
+export function btnSendClicked(present: number, expected: number | undefined, rights: UserRights | undefined): boolean {
+  if (!rightAllows(rights, 'ShareStudy')) {
     show(SHARE_REFUSED);
     return false;
   }
-  if (!seriesComplete(listOfFiles.length, archive.orvaneImages)) {
+  if (saveDecision(present, expected) !== 'save') {
     show(SERIES_INCOMPLETE);
     return false;
   }
@@ -123,12 +117,12 @@ export async function SendStudy(doc: Document = document): Promise<void> {
   const kit = toolkit();
   kit.showLoading();
   sharing.generatedURL = '';
-  if (!serviceUrls.isUsable('study')) {
+  if (!app.library.serviceUsable('study')) {
     kit.hideLoading();
     show({ message: SERVICE_UNUSABLE_MESSAGE, title: 'Error' });
     return;
   }
-  const result = await postJson(`${serviceUrls.ORVANE_URL}/SendStudy`, sendStudyBody(readChoices(doc)), { timeoutMs: timeOutIn_Milsec });
+  const result = await postJson(`${app.library.serviceURL('study')}/SendStudy`, sendStudyBody(readChoices(doc)), { timeoutMs: timeOutIn_Milsec });
   kit.hideLoading();
   const outcome = readSendStudyAnswer(result);
   if (outcome.kind === 'notice') {

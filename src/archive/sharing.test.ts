@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archive } from '../../archive/state';
-import { GetServiceURL, KVN_key, serviceUrls } from '../../library/serviceUrls';
-import { installComposer } from '../../platform/composer';
-import { MemoryComposer } from '../../platform/composer/memory';
-import { installHttp, type HttpOutcome } from '../../platform/http';
-import { MemoryHttp, never, response } from '../../platform/http/memory';
-import { installQrCode } from '../../platform/qrcode';
-import { MemoryQrCode } from '../../platform/qrcode/memory';
-import { isLoading } from '../../platform/toolkit';
-import { BackButtonClicked } from '../../shell/navigation';
-import { shell } from '../../shell/state';
-import { dicomFile, installViewerBed, type ViewerBed } from '../viewer.testbed';
-import { registerPages } from '../../shell/pages';
+import { archive } from './archiveState';
+import { GetServiceURL, KVN_key, serviceUrls } from '../library/serviceUrls';
+import { installComposer } from '../platform/composer';
+import { MemoryComposer } from '../platform/composer/memory';
+import { installHttp, type HttpOutcome } from '../platform/http';
+import { MemoryHttp, never, response } from '../platform/http/memory';
+import { installQrCode } from '../platform/qrcode';
+import { MemoryQrCode } from '../platform/qrcode/memory';
+import { isLoading } from '../platform/toolkit';
+import { BackButtonClicked } from '../shell/navigation';
+import { shell } from '../shell/state';
+import { dicomFile, installViewerBed, type ViewerBed } from '../viewer/viewer.testbed';
+import { registerPages } from '../shell/pages';
 import { sendPage, sendQRCodePage } from './sendPage';
 import { NO_CONNECTION, NOT_SHARED, SERVER_FAILED, sharing, type Notice } from './sharing';
 
