@@ -4,6 +4,7 @@ import { toolkit, refreshListview } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { EmptyView, ShowMessage } from '../shell/messages';
 import { archiveSeries } from './seriesSource';
+import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_GetSeries } from './protocol';
 import { archive, type OnlineSeries, type OnlineStudy } from './state';
 
@@ -159,6 +160,9 @@ export function OrvaneOpenSeries(position: number): void {
   void OrvaneGetSeries(study.Study_Inc_ID);
 }
 
+const SERIES_FAILED = 'Failed to get the Series of this Study!';
+const SERIES_TEXTS: OutcomeTexts = { title: 'Series', refusal: SERIES_FAILED, incomplete: SERIES_FAILED, invalid: SERIES_FAILED };
+
 /** The series request of one study; the promise is there for tests. */
 export async function OrvaneGetSeries(studyIncID: string): Promise<void> {
   const kit = toolkit();
@@ -168,15 +172,9 @@ export async function OrvaneGetSeries(studyIncID: string): Promise<void> {
     case 'success':
       GetSeriesSuccess(outcome.value);
       return;
-    case 'refusal':
-    case 'incomplete':
-    case 'invalid':
+    default:
       kit.hideLoading();
-      ShowMessage('2', 'Failed to get the Series of this Study!', 'Series');
-      return;
-    case 'failure':
-      kit.hideLoading();
-      ShowMessage('2', 'Failed to connect to remote Server!', 'Series');
+      ShowOutcomeMessage(outcome.kind, SERIES_TEXTS);
       return;
   }
 }
