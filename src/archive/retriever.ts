@@ -10,7 +10,7 @@
 import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
 import { checkName } from '../platform/files/address';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 import { ShowMessage } from '../shell/messages';
 import type { ImageRetrieverApi } from '../shell/app';
 import { GetFileObject, GetInstances } from './protocol';
@@ -232,7 +232,7 @@ export class ImageRetriever implements ImageRetrieverApi {
       reportFault(err, 'RetrieveImageFromPath');
       if (this.current(run)) {
         run.stopped = true;
-        ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+        ShowMessage('2', faultText(err), 'Error');
       }
     });
   }

@@ -5,7 +5,7 @@ import { app } from '../shell/app';
 import { lockPassed, ShowMessage } from '../shell/messages';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 export const BOXES = ['txt_first', 'txt_second', 'txt_third', 'txt_forth'] as const;
 export type BoxId = (typeof BOXES)[number];
@@ -168,7 +168,7 @@ export function ShowPassCodeWrong_Panel(doc: Document = document): void {
     popup.append(icon, text);
     page.append(screen, popup);
   } catch (err) {
-    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+    ShowMessage('2', faultText(err), 'Error');
   }
 }
 

@@ -3,7 +3,7 @@ import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
 import { app } from './app';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 import { ShowMessage } from './messages';
 import { descriptorOf, pageIdOf, registeredPages } from './pages';
 import { shell } from './state';
@@ -46,7 +46,7 @@ export function NavigateToWorklist(): void {
     else relist();
   } catch (err) {
     reportFault(err, 'NavigateToWorklist');
-    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+    ShowMessage('2', faultText(err), 'Error');
   }
 }
 

@@ -3,7 +3,7 @@ import { device } from '../platform/device';
 import { hasCalibration, imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from '../platform/imaging';
 import { ShowMessage } from '../shell/messages';
 import { viewerState } from './loader';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 export const TOOL_BUTTONS = ['enableWindowLevelTool', 'pan', 'zoom', 'invert', 'enableLength', 'vertFlip', 'horFlip'] as const;
 export type ToolButton = (typeof TOOL_BUTTONS)[number];
@@ -177,7 +177,7 @@ export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool
       STARTERS[start]();
     }
   } catch (err) {
-    device().plainAlert(err instanceof Error ? err.message : String(err));
+    device().plainAlert(faultText(err));
   }
 }
 

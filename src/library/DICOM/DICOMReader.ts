@@ -11,6 +11,7 @@ import {
   type AttributeText,
   type ListOfPatients,
 } from './records';
+import { faultText } from '../../platform/faults';
 
 /** The reader's state for the run under way; a display read touches only `currentFilePath`. */
 export const readerState = {
@@ -22,10 +23,6 @@ export const readerState = {
   skipped: [] as SkippedFile[],
   duplicates: [] as string[],
 };
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Reads one file whole and parses it. `stopped`, asked once the file is found and before its bytes
@@ -63,7 +60,7 @@ function fileIntoTree(address: string, ds: DicomDataSet): void {
     });
     if (!filed) readerState.duplicates.push(address);
   } catch (err) {
-    readerState.skipped.push({ path: address, reason: reasonOf(err) });
+    readerState.skipped.push({ path: address, reason: faultText(err) });
   }
 }
 
@@ -77,7 +74,7 @@ export async function ReadDICOMInfo(address: string, tagReading = false): Promis
   try {
     ds = await readDicomFile(address);
   } catch (err) {
-    if (tagReading) readerState.skipped.push({ path: address, reason: reasonOf(err) });
+    if (tagReading) readerState.skipped.push({ path: address, reason: faultText(err) });
     return;
   }
   if (!tagReading) {
@@ -134,7 +131,7 @@ export async function readRunFiles(paths: readonly string[]): Promise<typeof rea
     try {
       ds = await headerOf(address, heads?.[index - batch * READ_BATCH]);
     } catch (err) {
-      readerState.skipped.push({ path: address, reason: reasonOf(err) });
+      readerState.skipped.push({ path: address, reason: faultText(err) });
       continue;
     }
     fileIntoTree(address, ds);
