@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost } from '../host/server';
 import { seedBenchProfile } from './signIn';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from '../testing/dicomWriter';
 
 const SIDE = 512;
 const SERIES = 10;

@@ -20,7 +20,7 @@ import {
   viewerState,
   type ImageObject,
 } from './loader';
-import { greyImage, writeDicom, type DicomElement } from './loaderData.testbed';
+import { greyImage, writeDicom, type DicomElement } from '../../testing/dicomWriter';
 
 const ds = (bytes: Uint8Array): DicomDataSet => parseDicom(bytes);
 const fixture = (name: string): DicomDataSet => ds(new Uint8Array(readFileSync(join(__dirname, '../../fixtures/codecs/files', name))));

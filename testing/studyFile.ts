@@ -5,7 +5,7 @@
  * viewer to draw. The encoding is the test writer's; this names the header's texts.
  */
 
-import { greyImage, type DicomElement } from '../../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from './dicomWriter';
 
 const SECONDARY_CAPTURE = '1.2.840.10008.5.1.4.1.1.7';
 
