@@ -42,7 +42,6 @@ export const ALLOWED = new Map([
   ['library/state.ts exports library', STATE_MOVES],
   ['library/state.ts exports listOfFiles', STATE_MOVES],
   ['shell/state.ts exports shell', STATE_MOVES],
-  ['shell/messages.ts exports MessageType', UNFROZEN],
   ['shell/messages.ts exports EmptyViewIcon', UNFROZEN],
 ]);
 

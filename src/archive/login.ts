@@ -1,5 +1,5 @@
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_Login } from './protocol';
 import { defaultServer } from './servers';
@@ -34,14 +34,14 @@ export async function LoginToOrvane(isDemo: boolean): Promise<void> {
     const typedName = field('sign_userName_txt')?.value ?? '';
     const typedPassword = field('sign_password_txt')?.value ?? '';
     if (typedName === '' || typedPassword === '') {
-      ShowMessage('2', 'Please insert a valid user name and password!', TITLE);
+      ShowMessage(MessageType.Ok, 'Please insert a valid user name and password!', TITLE);
       return;
     }
     userName = typedName;
     password = typedPassword;
     const server = defaultServer();
     if (!server) {
-      ShowMessage('2', 'Please select an Orvane Server!', TITLE);
+      ShowMessage(MessageType.Ok, 'Please select an Orvane Server!', TITLE);
       return;
     }
     archive.OrvaneURL = server.URL;

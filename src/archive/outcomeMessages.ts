@@ -1,4 +1,4 @@
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import type { ArchiveOutcome } from './protocol';
 
 /** How an archive request ended when it brought nothing to show. */
@@ -23,5 +23,5 @@ export const CONNECT_FAILED = 'Failed to connect to remote Server!';
 export function ShowOutcomeMessage(kind: UnsuccessfulKind, texts: OutcomeTexts): void {
   const text = texts[kind] ?? CONNECT_FAILED;
   const { message, title } = typeof text === 'string' ? { message: text, title: texts.title } : text;
-  ShowMessage('2', message, title);
+  ShowMessage(MessageType.Ok, message, title);
 }

@@ -11,7 +11,7 @@ import { listOfFiles } from '../library/state';
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
 import { checkName } from '../platform/files/address';
 import { faultText, reportFault } from '../platform/faults';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import type { ImageRetrieverApi } from '../shell/app';
 import { GetFileObject, GetInstances } from './protocol';
 import { archiveCallbacks } from './seriesSource';
@@ -127,21 +127,21 @@ export class ImageRetriever implements ImageRetrieverApi {
         if (request !== this.list || request.stopped) return;
         if (outcome.kind !== 'success') {
           // A list answer without the list is as good as none: the user is told rather than left waiting.
-          ShowMessage('2', LIST_FAILED, 'Error');
+          ShowMessage(MessageType.Ok, LIST_FAILED, 'Error');
           return;
         }
         this.GetInstanceSuccess(outcome.value, baseUrl, request.place);
       },
       (err: unknown) => {
         reportFault(err, 'GetInstancesList');
-        if (request === this.list && !request.stopped) ShowMessage('2', LIST_FAILED, 'Error');
+        if (request === this.list && !request.stopped) ShowMessage(MessageType.Ok, LIST_FAILED, 'Error');
       },
     );
   }
 
   private GetInstanceSuccess(paths: string[], baseUrl: string, place?: Promise<RunPlace>): void {
     if (paths.length === 0) {
-      ShowMessage('2', LIST_EMPTY, 'Warning');
+      ShowMessage(MessageType.Ok, LIST_EMPTY, 'Warning');
       archiveCallbacks().ClearLabels();
       this.cancelRequest();
       listOfFiles.length = 0;
@@ -216,7 +216,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     if (err !== undefined) reportFault(err, where);
     if (!this.current(run)) return;
     run.stopped = true;
-    ShowMessage('2', GetFileFailed, 'Error');
+    ShowMessage(MessageType.Ok, GetFileFailed, 'Error');
   }
 
   private failAfterWrites(run: Run, err?: unknown, where?: string): void {
@@ -232,7 +232,7 @@ export class ImageRetriever implements ImageRetrieverApi {
       reportFault(err, 'RetrieveImageFromPath');
       if (this.current(run)) {
         run.stopped = true;
-        ShowMessage('2', faultText(err), 'Error');
+        ShowMessage(MessageType.Ok, faultText(err), 'Error');
       }
     });
   }

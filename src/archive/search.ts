@@ -1,5 +1,5 @@
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import type { RecordList } from './answers';
 import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_SearchStudies, type SearchInput } from './protocol';
@@ -76,7 +76,7 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
   const branch = select && select.selectedIndex >= 0 ? archive.userBranches[select.selectedIndex] : undefined;
   if (!branch) {
     kit.hideLoading();
-    ShowMessage('2', 'There is no Branch to search! Please log in again.', TITLE);
+    ShowMessage(MessageType.Ok, 'There is no Branch to search! Please log in again.', TITLE);
     return;
   }
   const typed = (id: string): string => control<HTMLInputElement>(page, id)?.value ?? '';

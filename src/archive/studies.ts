@@ -2,7 +2,7 @@ import { format, isValid, parse } from 'date-fns';
 import { reportFault } from '../platform/faults';
 import { toolkit, refreshListview } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { EmptyView, ShowMessage } from '../shell/messages';
+import { MessageType, EmptyView, ShowMessage } from '../shell/messages';
 import { archiveSeries } from './seriesSource';
 import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_GetSeries } from './protocol';
@@ -136,16 +136,16 @@ export function OrvaneOpenSeries(position: number): void {
   if (rights) {
     const flags = rights.User_Rights;
     if (typeof flags !== 'object' || flags === null) {
-      ShowMessage('2', "The User's rights sent by the Server could not be read!", 'Error');
+      ShowMessage(MessageType.Ok, "The User's rights sent by the Server could not be read!", 'Error');
       return;
     }
     if (flags.ViewStudy !== true) {
-      ShowMessage('2', "This User isn't authorized to view studies", 'Error');
+      ShowMessage(MessageType.Ok, "This User isn't authorized to view studies", 'Error');
       return;
     }
   }
   if (!IsModalitySupported(position)) {
-    ShowMessage('2', "The User isn't authorized to access this Modality!", 'Error');
+    ShowMessage(MessageType.Ok, "The User isn't authorized to access this Modality!", 'Error');
     return;
   }
   archive.currentCustName = study.Customer_Name;
@@ -184,7 +184,7 @@ export function GetSeriesSuccess(list: OnlineSeries[]): void {
   archive.LstSeries = list;
   if (list.length === 0) {
     toolkit().hideLoading();
-    ShowMessage('2', 'This Study has no Series to show!', 'Series');
+    ShowMessage(MessageType.Ok, 'This Study has no Series to show!', 'Series');
     return;
   }
   OrvaneOpenViewer(0);

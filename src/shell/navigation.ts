@@ -4,7 +4,7 @@ import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
 import { app } from './app';
 import { faultText, reportFault } from '../platform/faults';
-import { ShowMessage } from './messages';
+import { MessageType, ShowMessage } from './messages';
 import { descriptorOf, pageIdOf, registeredPages } from './pages';
 import { shell } from './state';
 
@@ -46,7 +46,7 @@ export function NavigateToWorklist(): void {
     else relist();
   } catch (err) {
     reportFault(err, 'NavigateToWorklist');
-    ShowMessage('2', faultText(err), 'Error');
+    ShowMessage(MessageType.Ok, faultText(err), 'Error');
   }
 }
 
@@ -68,7 +68,7 @@ export function NavigateToOrvane(reverse: boolean): void {
 export function BackButtonClicked(): void {
   const backKey = descriptorOf(shell.activePageID)?.backKey;
   if (backKey) backKey();
-  else ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
+  else ShowMessage(MessageType.YesNo, 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
 }
 
 function setFooters(doc: Document, hidden: boolean): void {

@@ -4,7 +4,7 @@ import { pullDownRefresh, type PageToolkit } from '../platform/toolkit';
 import { app } from './app';
 import { BindHeaderButtonsClickEvent, HideHeaderAndFooter } from './header';
 import { addSideMenu, bindFooterAndMenu, NavigateToWorklist, SelectActivePageInNavbar } from './navigation';
-import { removeEmptyView, ShowMessage } from './messages';
+import { MessageType, removeEmptyView, ShowMessage } from './messages';
 import { descriptorOf, type StartStage } from './pages';
 import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
 import { shell } from './state';
@@ -17,7 +17,7 @@ export function PageLoadCodeRun(stage: StartStage): void {
   try {
     code();
   } catch (err) {
-    ShowMessage('2', faultText(err), 'Error');
+    ShowMessage(MessageType.Ok, faultText(err), 'Error');
   }
 }
 

@@ -1,7 +1,7 @@
 /** The tool bar: which touch tool is active, the buttons' highlights, inversion, flips and the view reset. */
 import { device } from '../platform/device';
 import { hasCalibration, imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from '../platform/imaging';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { viewerState } from './loader';
 import { faultText, reportFault } from '../platform/faults';
 
@@ -104,7 +104,7 @@ function chooseLength(): boolean {
   const image = kit.getImage(el);
   if (!image) return false;
   if (!hasCalibration(image)) {
-    ShowMessage('2', "This image isn't calibrated!", 'Warning');
+    ShowMessage(MessageType.Ok, "This image isn't calibrated!", 'Warning');
     return false;
   }
   kit.setToolPassive(el, ZOOM_TOOL);
