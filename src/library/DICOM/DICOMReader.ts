@@ -24,6 +24,10 @@ export const readerState = {
   duplicates: [] as string[],
 };
 
+function reasonOf(err: unknown): string {
+  return faultText(err);
+}
+
 /**
  * Reads one file whole and parses it. `stopped`, asked once the file is found and before its bytes
  * are read, ends a read that nobody waits for any more.
@@ -60,7 +64,7 @@ function fileIntoTree(address: string, ds: DicomDataSet): void {
     });
     if (!filed) readerState.duplicates.push(address);
   } catch (err) {
-    readerState.skipped.push({ path: address, reason: faultText(err) });
+    readerState.skipped.push({ path: address, reason: reasonOf(err) });
   }
 }
 
@@ -74,7 +78,7 @@ export async function ReadDICOMInfo(address: string, tagReading = false): Promis
   try {
     ds = await readDicomFile(address);
   } catch (err) {
-    if (tagReading) readerState.skipped.push({ path: address, reason: faultText(err) });
+    if (tagReading) readerState.skipped.push({ path: address, reason: reasonOf(err) });
     return;
   }
   if (!tagReading) {
@@ -131,7 +135,7 @@ export async function readRunFiles(paths: readonly string[]): Promise<typeof rea
     try {
       ds = await headerOf(address, heads?.[index - batch * READ_BATCH]);
     } catch (err) {
-      readerState.skipped.push({ path: address, reason: faultText(err) });
+      readerState.skipped.push({ path: address, reason: reasonOf(err) });
       continue;
     }
     fileIntoTree(address, ds);
