@@ -248,14 +248,11 @@ export class ImageRetriever implements ImageRetrieverApi {
 
   private lookAtTemp(): Promise<RunPlace> {
     const found = this.folderWork.then(async (): Promise<RunPlace> => {
-      try {
-        const temp = await (await files().root('appData')).getDirectory(TEMP_FOLDER);
-        const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
-        return { temp, folders };
-      } catch (err) {
-        if (!isNotFound(err)) throw err;
-        return { temp: undefined, folders: new Set() };
-      }
+      // A folder not made yet is an answer, not a failed request.
+      const temp = await (await files().root('appData')).find(TEMP_FOLDER);
+      if (!temp?.isDirectory) return { temp: undefined, folders: new Set<string>() };
+      const folders = new Set((await temp.list()).filter((e) => e.isDirectory).map((e) => e.name));
+      return { temp, folders };
     });
     this.folderWork = found.then(
       () => undefined,
