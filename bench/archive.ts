@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
-import { writeDicom } from '../host/archive/dicomWriter';
+import { writeDicom } from '../testing/studyFile';
 import { startHost } from '../host/server';
 import { bareRoad, openArchiveLogin, recordedSince, SLIDE_MS, systemWaits, walkRoad } from './archiveRoad';
 import { median } from './measure';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
-import { writeDicom } from '../host/archive/dicomWriter';
+import { writeDicom } from '../testing/studyFile';
 import { startHost } from '../host/server';
 import { ServiceNamespace } from '../src/archive/settings';
 import { MakePasscodeDigest } from '../src/lock/passcode';

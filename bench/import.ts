@@ -7,7 +7,7 @@ import { startHost } from '../host/server';
 import { median } from './measure';
 import { ctFile } from './phantom';
 import { seedBenchProfile, typePasscode, waitForPage } from './signIn';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from '../testing/dicomWriter';
 
 const SIDE = 512;
 const SERIES = 10;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from '../testing/dicomWriter';
 
 /**
  * A CT-like slice, 12 bits stored, values as Hounsfield units + 1024: air around an elliptic body of soft tissue

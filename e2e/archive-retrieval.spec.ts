@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startHost } from '../host/server';
-import { greyImage } from '../src/viewer/loaderData.testbed';
+import { greyImage } from '../testing/dicomWriter';
 import type { ArchiveControl } from '../host/archive';
 import type { OnlineSeries } from '../src/archive/state';
 import { archiveBuild } from './archiveBuild';

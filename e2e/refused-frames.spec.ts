@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from '../testing/dicomWriter';
 import { answerDialog, expect, test, waitForPage } from './harness';
 import { idle, launch, launchSyncDone, launchSyncDrained, seedProfile, sharedFolder, signIn } from './roads';
 

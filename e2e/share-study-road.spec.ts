@@ -8,7 +8,7 @@ import PostalMime from 'postal-mime';
 import { relayService } from '../host/device/relay';
 import { startHost } from '../host/server';
 import { createStudyStandIn, type StudyStandIn } from '../host/studyService';
-import { greyImage } from '../src/viewer/loaderData.testbed';
+import { greyImage } from '../testing/dicomWriter';
 import type { ArchiveHandle, ArchiveStudy } from './archiveEntry';
 import { archiveBuild } from './archiveBuild';
 import { answerDialog, expect, test as base, topDialog, waitForPage } from './harness';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { greyImage, type DicomElement } from '../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from '../testing/dicomWriter';
 import { activePage, answerDialog, expect, test, topDialog, Touch, waitForPage } from './harness';
 import { dropFixtures, idle, launch, launchSyncDone, launchSyncDrained, seedProfile, sharedFolder, signIn, takeSlides, watchSlides } from './roads';
 

@@ -7,6 +7,7 @@ import { mailService } from './mail';
 import { deploymentPickerPeer, pickerService } from './picker';
 import { startHost, type DeviceSettings, type HostService } from './server';
 import { studyService } from './studyService';
+import { faultText } from '../src/platform/faults';
 
 /**
  * The stand-in services that `npm start` mounts beside the device bridge. A service module
@@ -107,7 +108,7 @@ function isProgram(): boolean {
 
 if (isProgram()) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(faultText(err));
     process.exit(1);
   });
 }

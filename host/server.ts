@@ -1,10 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { FileErrorCode, SqlErrorCode } from '../src/platform/errors';
@@ -18,6 +15,7 @@ import { mountInAppBrowser, startFrameServer, type FrameServer } from './device/
 import { WorkerSql } from './device/sqlWorker';
 import { mountLocalView } from './device/localView';
 import { isOwnHost, ownHostNames, ownHostsOnly } from './hostNames';
+import { listenOnLoopback } from './listen';
 import { boundedBody } from './standIn';
 
 /** The device's own facts, handed to the app in its boot block beside the token. */
@@ -153,24 +151,6 @@ function boundedBodies(): MiddlewareHandler {
   return (c, next) => bound(LARGE_BODIES[c.req.path] ?? BODY_LIMITS.small)(c, next);
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const onError = (err: Error) => reject(err);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolvePort((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function shut(server: Server): Promise<void> {
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
-}
-
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataRoot = resolve(opts.dataRoot);
   const distDir = resolve(opts.distDir ?? 'dist');
@@ -230,17 +210,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.get('/index.html', () => indexPage());
   app.use('/*', serveStatic({ root: distDir }));
 
-  const servers: Server[] = [];
-  const v4 = createAdaptorServer({ fetch: app.fetch }) as Server;
-  port = await listen(v4, opts.port ?? 0, '127.0.0.1');
-  servers.push(v4);
-  const v6 = createAdaptorServer({ fetch: app.fetch }) as Server;
-  try {
-    await listen(v6, port, '::1');
-    servers.push(v6);
-  } catch {
-    // No IPv6 loopback here (or the port is taken on it): browsers fall back to 127.0.0.1.
-  }
+  const listener = await listenOnLoopback(app.fetch, opts.port ?? 0);
+  port = listener.port;
 
   const origin = `http://localhost:${port}`;
   return {
@@ -249,7 +220,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     token,
     dataRoot,
     async close() {
-      await Promise.all([...servers.map(shut), frame.close()]);
+      await Promise.all([listener.close(), frame.close()]);
       await sql.close();
     },
   };

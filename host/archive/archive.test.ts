@@ -12,7 +12,7 @@ import { GetBranchRights, GetFileObject, GetInstances, GetReportsInfo, IZorvik_G
 import { DemoPassword, DemoUserName } from '../../src/archive/settings';
 import type { BranchEntry, OnlineStudy } from '../../src/archive/state';
 import { startHost, type RunningHost } from '../server';
-import { writeDicom } from './dicomWriter';
+import { writeDicom } from '../../testing/studyFile';
 import { createArchiveStandIn, type ArchiveControl } from './index';
 import { searchInput } from './search.testbed';
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { greyImage } from '../../src/viewer/loaderData.testbed';
+import { greyImage } from '../../testing/dicomWriter';
 import { ArchiveCatalog } from './catalog';
-import { writeDicom, type DicomTexts } from './dicomWriter';
+import { writeDicom, type DicomTexts } from '../../testing/studyFile';
 
 let root = '';
 afterEach(() => {

@@ -1,6 +1,3 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { CookieJar, MemoryCookieStore } from 'tough-cookie';
 import type { ErrorBody } from '../../src/platform/host/wire';
@@ -8,6 +5,7 @@ import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/
 import { bodyFields } from './bridge';
 import { isLocalHostname, outboundFetch, type Fetcher } from './outbound';
 import { ownHostsOnly } from '../hostNames';
+import { listenOnLoopback } from '../listen';
 
 /**
  * The in-app browser's native side: a second loopback origin that shows outside pages in the
@@ -180,16 +178,6 @@ export function framedPolicy(policy: string | null): string | null {
 const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'accept-language'];
 const FORWARDED_RESPONSE_HEADERS = ['content-type', 'content-disposition', 'content-language', 'content-security-policy', 'last-modified'];
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePort((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 export interface FrameServerOptions {
   /** The app's own port; its origin is never relayed outside the relayable paths. */
   appPort: () => number;
@@ -306,15 +294,8 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
 
   app.notFound(() => refusalPage(404, 'Not found.'));
 
-  const servers: Server[] = [createAdaptorServer({ fetch: app.fetch }) as Server];
-  port = await listen(servers[0], 0, '127.0.0.1');
-  const v6 = createAdaptorServer({ fetch: app.fetch }) as Server;
-  try {
-    await listen(v6, port, '::1');
-    servers.push(v6);
-  } catch {
-    // No IPv6 loopback here: the browser reaches localhost on 127.0.0.1.
-  }
+  const listener = await listenOnLoopback(app.fetch);
+  port = listener.port;
   const frameOrigin = `http://localhost:${port}`;
 
   return {
@@ -347,17 +328,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
       const query = new URLSearchParams({ clear, to: framePath(u) });
       return `${frameOrigin}${START_PATH}?${query.toString()}`;
     },
-    async close() {
-      await Promise.all(
-        servers.map(
-          (server) =>
-            new Promise<void>((done) => {
-              server.close(() => done());
-              server.closeAllConnections();
-            }),
-        ),
-      );
-    },
+    close: () => listener.close(),
   };
 }
 

@@ -13,7 +13,7 @@ import { DEFAULT_KEY, SERVERS_KEY, deleteServer, readServers } from './servers';
 import { ServiceNamespace as NS, demoServerURL, useDemoServerURL } from './settings';
 import { archive } from './archiveState';
 import type { OnlineStudy } from './state';
-import { IsModalitySupported, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, SearchSuccess, StudiesArrived, studyDate, studyRowTexts } from './studies';
+import { IsModalitySupported, OrvaneGetSeries, OrvaneOpenSeries, OrvaneOpenViewer, ROWS_PER_BATCH, SearchSuccess, StudiesArrived, studyDate, studyRowTexts } from './studies';
 
 const BASE = 'https://pacs.example.org';
 const SOAP_URL = `${BASE}/ZVService.asmx`;
@@ -188,6 +188,63 @@ describe('the session pages', () => {
     useDemoServerURL(undefined);
     expect(messages()).toEqual(["Log In: Failed to Login. The Server's answer holds no user or branches!"]);
     expect(isLoading(document)).toBe(false);
+  });
+
+  const flows: Record<string, { method: string; run: () => Promise<void> }> = {
+    'log-in': {
+      method: 'IZorvik_Login',
+      run: async () => {
+        useDemoServerURL(BASE);
+        await LoginToOrvane(true);
+        useDemoServerURL(undefined);
+      },
+    },
+    search: {
+      method: 'IZorvik_Search',
+      run: async () => {
+        archive.OrvaneURL = BASE;
+        archive.userBranches = [{ BranchName: 'Main', BranchCode: 'B1', CustomerName: 'C', UserID: '9', UserType: '1', FullName: 'Ann' }];
+        await bed.go('OrvaneSearch');
+        fillBranches(bed.page());
+        await SearchOrvaneStudies(bed.page());
+      },
+    },
+    series: {
+      method: 'IZorvik_GetSeries',
+      run: async () => {
+        archive.OrvaneURL = BASE;
+        await OrvaneGetSeries('7');
+      },
+    },
+  };
+
+  it.each<[string, 'refused' | 'incomplete' | 'down', string]>([
+    ['log-in', 'refused', 'Log In: Failed to Login. Invalid user name or password!'],
+    ['log-in', 'down', 'Log In: Failed to connect to remote Server!'],
+    ['search', 'refused', 'Warning: No Results found!'],
+    ['search', 'incomplete', "Search: The Server's answer holds no study list!"],
+    ['search', 'down', 'Search: Failed to connect to remote Server!'],
+    ['series', 'refused', 'Series: Failed to get the Series of this Study!'],
+    ['series', 'incomplete', 'Series: Failed to get the Series of this Study!'],
+    ['series', 'down', 'Series: Failed to connect to remote Server!'],
+  ])('a %s answer that is %s is told in that flow\'s words', async (flow, answer, shown) => {
+    const { method, run } = flows[flow];
+    net.on(SOAP_URL, () =>
+      answer === 'down'
+        ? response(500, 'down', 'text/plain')
+        : response(200, soap(method, answer === 'refused' ? `<${method}Result>false</${method}Result>` : `<${method}Result>true</${method}Result>`), 'text/xml'),
+    );
+    await run();
+    await bed.settled();
+    expect(messages()).toEqual([shown]);
+    expect(isLoading(document)).toBe(false);
+  });
+
+  it('a series request that cannot be written is sent nowhere and told as a failed series', async () => {
+    archive.OrvaneURL = BASE;
+    await OrvaneGetSeries('not a number');
+    expect(net.requests).toEqual([]);
+    expect(messages()).toEqual(['Series: Failed to get the Series of this Study!']);
   });
 
   it('a long answer shows its first rows at once and the rest follows in order; a later search keeps none of an earlier one', async () => {

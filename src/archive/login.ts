@@ -1,5 +1,6 @@
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
+import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_Login } from './protocol';
 import { defaultServer } from './servers';
 import { RetrieveUserRights, acceptLogin, archiveLogOut, beginLoginAttempt, isCurrentAttempt, type LoginAttempt } from './session';
@@ -7,6 +8,11 @@ import { DemoPassword, DemoUserName } from './settings';
 import { archive } from './archiveState';
 
 const TITLE = 'Log In';
+const LOGIN_TEXTS: OutcomeTexts = {
+  title: TITLE,
+  refusal: 'Failed to Login. Invalid user name or password!',
+  incomplete: "Failed to Login. The Server's answer holds no user or branches!",
+};
 
 /** The last attempt that posted its request; its busy indicator is the one on show. */
 let posted: LoginAttempt | undefined;
@@ -28,14 +34,14 @@ export async function LoginToOrvane(isDemo: boolean): Promise<void> {
     const typedName = field('sign_userName_txt')?.value ?? '';
     const typedPassword = field('sign_password_txt')?.value ?? '';
     if (typedName === '' || typedPassword === '') {
-      ShowMessage('2', 'Please insert a valid user name and password!', TITLE);
+      ShowMessage(MessageType.Ok, 'Please insert a valid user name and password!', TITLE);
       return;
     }
     userName = typedName;
     password = typedPassword;
     const server = defaultServer();
     if (!server) {
-      ShowMessage('2', 'Please select an Orvane Server!', TITLE);
+      ShowMessage(MessageType.Ok, 'Please select an Orvane Server!', TITLE);
       return;
     }
     archive.OrvaneURL = server.URL;
@@ -56,18 +62,9 @@ export async function LoginToOrvane(isDemo: boolean): Promise<void> {
       // The busy indicator stays until the search page has loaded.
       kit.changePage('OrvaneSearch', { reverse: false });
       return;
-    case 'refusal':
+    default:
       kit.hideLoading();
-      ShowMessage('2', 'Failed to Login. Invalid user name or password!', TITLE);
-      return;
-    case 'incomplete':
-      kit.hideLoading();
-      ShowMessage('2', "Failed to Login. The Server's answer holds no user or branches!", TITLE);
-      return;
-    case 'failure':
-    case 'invalid':
-      kit.hideLoading();
-      ShowMessage('2', 'Failed to connect to remote Server!', TITLE);
+      ShowOutcomeMessage(outcome.kind, LOGIN_TEXTS);
       return;
   }
 }

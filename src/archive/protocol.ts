@@ -4,6 +4,7 @@ import { fieldText, firstElement, readRecords, readSoapAnswer, recordList, textO
 import { SERVICE_PATH, fileObjectBody, soapEnvelope, soapHeaders, studyIncValue, type SoapField } from './envelope';
 import { KVC_key, ServiceNamespace, orvaneKey, timeOutIn_Milsec } from './settings';
 import type { BranchEntry, OnlineSeries, OnlineStudy, ReportEntry, UserRights } from './state';
+import { faultText } from '../platform/faults';
 
 /**
  * The archive web service's seven methods. Each call is posted to the base address it is given, so a
@@ -284,7 +285,7 @@ export async function GetFileObject(baseUrl: string, request: FileObjectRequest,
       signal,
     });
   } catch (err) {
-    outcome = { kind: 'network', message: err instanceof Error ? err.message : String(err) };
+    outcome = { kind: 'network', message: faultText(err) };
   }
   if (outcome.kind === 'network') return { kind: 'failure', reason: 'network', message: outcome.message };
   if (outcome.kind !== 'response') return { kind: 'failure', reason: outcome.kind };

@@ -15,7 +15,7 @@ import { files } from '../platform/files';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import { systemOpener } from '../platform/opener';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { GetFileObject, GetReportsInfo } from './protocol';
 import { lastComponent } from './retriever';
 import { archive } from './archiveState';
@@ -140,7 +140,7 @@ export class ReportManager implements ReportManagerApi {
     const name = reportFileName(serverPath);
     if (!mode || name === undefined) {
       kit.hideLoading();
-      ShowMessage('2', REPORT_FAILED, 'Error');
+      ShowMessage(MessageType.Ok, REPORT_FAILED, 'Error');
       return;
     }
     const download: Download = { repbyteArray: undefined, CurrentFileName: lastComponent(serverPath), RepPath: '', mode };
@@ -156,23 +156,23 @@ export class ReportManager implements ReportManagerApi {
     kit.hideLoading();
     if (outcome.kind === 'invalid') return;
     if (outcome.kind === 'failure') {
-      if (outcome.reason === 'network') ShowMessage('2', NO_CONNECTION, 'Connection Failed');
-      else ShowMessage('2', REPORT_FAILED, 'Error');
+      if (outcome.reason === 'network') ShowMessage(MessageType.Ok, NO_CONNECTION, 'Connection Failed');
+      else ShowMessage(MessageType.Ok, REPORT_FAILED, 'Error');
       return;
     }
     if (outcome.kind === 'unreadable') {
-      if (outcome.status < 200 || outcome.status > 299) ShowMessage('2', REPORT_FAILED, 'Error');
-      else ShowMessage('2', outcome.message, 'Error');
+      if (outcome.status < 200 || outcome.status > 299) ShowMessage(MessageType.Ok, REPORT_FAILED, 'Error');
+      else ShowMessage(MessageType.Ok, outcome.message, 'Error');
       return;
     }
     const bytesExpected = download.mode === '4';
     if (bytesExpected !== outcome.value instanceof Uint8Array) {
-      ShowMessage('2', bytesExpected ? 'the answer holds no PDF file' : 'the answer holds no report text', 'Error');
+      ShowMessage(MessageType.Ok, bytesExpected ? 'the answer holds no PDF file' : 'the answer holds no report text', 'Error');
       return;
     }
     download.repbyteArray = outcome.value;
     if (!isAndroid()) {
-      ShowMessage('2', NOT_ON_THIS_DEVICE, 'Warning');
+      ShowMessage(MessageType.Ok, NOT_ON_THIS_DEVICE, 'Warning');
       return;
     }
     download.CurrentFileName = name;
@@ -211,7 +211,7 @@ export class ReportManager implements ReportManagerApi {
       });
     } catch (err) {
       reportFault(err, 'LoadReport');
-      ShowMessage('2', REPORT_FAILED, 'Error');
+      ShowMessage(MessageType.Ok, REPORT_FAILED, 'Error');
     }
   }
 }

@@ -9,8 +9,8 @@
  */
 import { FileError, FileErrorCode, files, type DirEntry } from '../platform/files';
 import { checkName } from '../platform/files/address';
-import { reportFault } from '../platform/faults';
-import { ShowMessage } from '../shell/messages';
+import { faultText, reportFault } from '../platform/faults';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { GetFileObject, GetInstances } from './protocol';
 import { archive } from './archiveState';
 import type { ImageRetrieverApi, RetrievalListener } from './state';
@@ -129,21 +129,21 @@ export class ImageRetriever implements ImageRetrieverApi {
         if (request !== this.list || request.stopped) return;
         if (outcome.kind !== 'success') {
           // A list answer without the list is as good as none: the user is told rather than left waiting.
-          ShowMessage('2', LIST_FAILED, 'Error');
+          ShowMessage(MessageType.Ok, LIST_FAILED, 'Error');
           return;
         }
         this.GetInstanceSuccess(outcome.value, baseUrl, request.place);
       },
       (err: unknown) => {
         reportFault(err, 'GetInstancesList');
-        if (request === this.list && !request.stopped) ShowMessage('2', LIST_FAILED, 'Error');
+        if (request === this.list && !request.stopped) ShowMessage(MessageType.Ok, LIST_FAILED, 'Error');
       },
     );
   }
 
   private GetInstanceSuccess(paths: string[], baseUrl: string, place?: Promise<RunPlace>): void {
     if (paths.length === 0) {
-      ShowMessage('2', LIST_EMPTY, 'Warning');
+      ShowMessage(MessageType.Ok, LIST_EMPTY, 'Warning');
       this.listener.emptied();
       this.cancelRequest();
       this.listener.restarted();
@@ -218,7 +218,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     if (err !== undefined) reportFault(err, where);
     if (!this.current(run)) return;
     run.stopped = true;
-    ShowMessage('2', GetFileFailed, 'Error');
+    ShowMessage(MessageType.Ok, GetFileFailed, 'Error');
   }
 
   private failAfterWrites(run: Run, err?: unknown, where?: string): void {
@@ -234,7 +234,7 @@ export class ImageRetriever implements ImageRetrieverApi {
       reportFault(err, 'RetrieveImageFromPath');
       if (this.current(run)) {
         run.stopped = true;
-        ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+        ShowMessage(MessageType.Ok, faultText(err), 'Error');
       }
     });
   }

@@ -1,12 +1,18 @@
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import type { RecordList } from './answers';
+import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_SearchStudies, type SearchInput } from './protocol';
 import { archive } from './archiveState';
 import type { OnlineStudy } from './state';
 import { ROWS_PER_BATCH, StudiesArrived } from './studies';
 
 const TITLE = 'Search';
+const SEARCH_TEXTS: OutcomeTexts = {
+  title: TITLE,
+  refusal: { message: 'No Results found!', title: 'Warning' },
+  incomplete: "The Server's answer holds no study list!",
+};
 const NO_MODALITY = 'Select Modality';
 /** Studies read per task once the first rows are there, so the slide and the user's taps go on between them. */
 const STUDIES_PER_TASK = 1000;
@@ -71,7 +77,7 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
   const branch = select && select.selectedIndex >= 0 ? archive.userBranches[select.selectedIndex] : undefined;
   if (!branch) {
     kit.hideLoading();
-    ShowMessage('2', 'There is no Branch to search! Please log in again.', TITLE);
+    ShowMessage(MessageType.Ok, 'There is no Branch to search! Please log in again.', TITLE);
     return;
   }
   const typed = (id: string): string => control<HTMLInputElement>(page, id)?.value ?? '';
@@ -100,18 +106,9 @@ export async function SearchOrvaneStudies(page: HTMLElement): Promise<void> {
       readRemaining(outcome.value, list);
       return;
     }
-    case 'refusal':
+    default:
       kit.hideLoading();
-      ShowMessage('2', 'No Results found!', 'Warning');
-      return;
-    case 'incomplete':
-      kit.hideLoading();
-      ShowMessage('2', "The Server's answer holds no study list!", TITLE);
-      return;
-    case 'failure':
-    case 'invalid':
-      kit.hideLoading();
-      ShowMessage('2', 'Failed to connect to remote Server!', TITLE);
+      ShowOutcomeMessage(outcome.kind, SEARCH_TEXTS);
       return;
   }
 }

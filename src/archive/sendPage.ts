@@ -1,6 +1,7 @@
 /** The two sharing screens: the choices for the link, and the link with its QR code. */
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { toolkit } from '../platform/toolkit';
+import { faultText } from '../platform/faults';
 import type { PageDescriptor } from '../shell/pages';
 import { buildQrScreen, GenerateQRCode, SendStudy, VALIDITY_PERIODS } from './sharing';
 
@@ -47,7 +48,7 @@ export const sendQRCodePage: PageDescriptor = {
   script: (page, on) => {
     on('Created', () => {
       buildQrScreen(page).catch((err: unknown) => {
-        ShowMessage('2', `The QR code could not be drawn: ${err instanceof Error ? err.message : String(err)}`, 'Error');
+        ShowMessage(MessageType.Ok, `The QR code could not be drawn: ${faultText(err)}`, 'Error');
       });
       const send = page.querySelector<HTMLElement>('[id="btn_sendStudy"]');
       if (send) send.onclick = () => void GenerateQRCode(page.ownerDocument);

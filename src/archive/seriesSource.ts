@@ -8,7 +8,7 @@ import { reportFault } from '../platform/faults';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { saveDecision, type SeriesEntry, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { archive } from './archiveState';
 import { btnSendClicked } from './sharing';
@@ -139,19 +139,19 @@ export function archiveSeries(inputs: ArchiveSeriesInputs): ArchiveSeriesSource 
     seriesEntries,
     openReports() {
       if (!rightAllows(rights(), 'Report_View')) {
-        ShowMessage('2', "This user doesn't have the permission to view reports!", 'Warning');
+        ShowMessage(MessageType.Ok, "This user doesn't have the permission to view reports!", 'Warning');
         return;
       }
       reports.RetrieveListOfReports(params.StudyInc, params.StudyDir);
     },
     async save(accepted) {
       if (!rightAllows(rights(), 'Export')) {
-        ShowMessage('2', "This user isn't allowed to export studies", 'Wait');
+        ShowMessage(MessageType.Ok, "This user isn't allowed to export studies", 'Wait');
         return;
       }
       accepted();
       if (saveDecision(listOfFiles.length, expected) !== 'save') {
-        ShowMessage('2', 'Please wait until the Series is Complete', 'Wait');
+        ShowMessage(MessageType.Ok, 'Please wait until the Series is Complete', 'Wait');
         return;
       }
       toolkit().showLoading('Saving ...', true);

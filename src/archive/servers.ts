@@ -1,7 +1,7 @@
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { setEditIcon } from '../shell/helpers';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 
 /**
  * The archive servers the user keeps on the device, with the default one. The list lives in
@@ -189,7 +189,7 @@ export function AddServer(page: HTMLElement): void {
   const name = page.querySelector<HTMLInputElement>('[id="server_name"]');
   const url = page.querySelector<HTMLInputElement>('[id="server_url"]');
   if (!name || !url || name.value === '' || url.value === '') {
-    ShowMessage('2', 'Please Insert a valid Server name and URL!', 'Warning');
+    ShowMessage(MessageType.Ok, 'Please Insert a valid Server name and URL!', 'Warning');
     return;
   }
   readServers();

@@ -5,7 +5,7 @@ import { composer } from '../platform/composer';
 import { postJson, type JsonResult } from '../platform/http';
 import { qrCode } from '../platform/qrcode';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { saveDecision } from '../shell/seriesSource';
 import { archive } from './archiveState';
 import { rightAllows, type UserRights } from './state';
@@ -40,7 +40,7 @@ export const NO_CONNECTION: Notice = { message: 'Please check your internet conn
 export const NO_MAIL_APP: Notice = { message: 'Please make sure you have an Email application to perform this action.', title: 'Warning' };
 
 function show(notice: Notice): void {
-  ShowMessage('2', notice.message, notice.title);
+  ShowMessage(MessageType.Ok, notice.message, notice.title);
 }
 
 /**

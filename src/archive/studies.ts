@@ -2,8 +2,9 @@ import { format, isValid, parse } from 'date-fns';
 import { reportFault } from '../platform/faults';
 import { drawInBatches, toolkit, refreshListview } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { EmptyView, ShowMessage } from '../shell/messages';
+import { MessageType, EmptyView, ShowMessage } from '../shell/messages';
 import { archive } from './archiveState';
+import { ShowOutcomeMessage, type OutcomeTexts } from './outcomeMessages';
 import { IZorvik_GetSeries } from './protocol';
 import { imageRetriever, reportManager } from './retrieval';
 import { archiveSeries } from './seriesSource';
@@ -124,16 +125,16 @@ export function OrvaneOpenSeries(position: number): void {
   if (rights) {
     const flags = rights.User_Rights;
     if (typeof flags !== 'object' || flags === null) {
-      ShowMessage('2', "The User's rights sent by the Server could not be read!", 'Error');
+      ShowMessage(MessageType.Ok, "The User's rights sent by the Server could not be read!", 'Error');
       return;
     }
     if (flags.ViewStudy !== true) {
-      ShowMessage('2', "This User isn't authorized to view studies", 'Error');
+      ShowMessage(MessageType.Ok, "This User isn't authorized to view studies", 'Error');
       return;
     }
   }
   if (!IsModalitySupported(position)) {
-    ShowMessage('2', "The User isn't authorized to access this Modality!", 'Error');
+    ShowMessage(MessageType.Ok, "The User isn't authorized to access this Modality!", 'Error');
     return;
   }
   archive.currentCustName = study.Customer_Name;
@@ -148,6 +149,9 @@ export function OrvaneOpenSeries(position: number): void {
   void OrvaneGetSeries(study.Study_Inc_ID);
 }
 
+const SERIES_FAILED = 'Failed to get the Series of this Study!';
+const SERIES_TEXTS: OutcomeTexts = { title: 'Series', refusal: SERIES_FAILED, incomplete: SERIES_FAILED, invalid: SERIES_FAILED };
+
 /** The series request of one study; the promise is there for tests. */
 export async function OrvaneGetSeries(studyIncID: string): Promise<void> {
   const kit = toolkit();
@@ -157,15 +161,9 @@ export async function OrvaneGetSeries(studyIncID: string): Promise<void> {
     case 'success':
       GetSeriesSuccess(outcome.value);
       return;
-    case 'refusal':
-    case 'incomplete':
-    case 'invalid':
+    default:
       kit.hideLoading();
-      ShowMessage('2', 'Failed to get the Series of this Study!', 'Series');
-      return;
-    case 'failure':
-      kit.hideLoading();
-      ShowMessage('2', 'Failed to connect to remote Server!', 'Series');
+      ShowOutcomeMessage(outcome.kind, SERIES_TEXTS);
       return;
   }
 }
@@ -175,7 +173,7 @@ export function GetSeriesSuccess(list: OnlineSeries[]): void {
   archive.LstSeries = list;
   if (list.length === 0) {
     toolkit().hideLoading();
-    ShowMessage('2', 'This Study has no Series to show!', 'Series');
+    ShowMessage(MessageType.Ok, 'This Study has no Series to show!', 'Series');
     return;
   }
   OrvaneOpenViewer(0);

@@ -1,7 +1,7 @@
 import { device } from '../platform/device';
 import { files, FileError, type DirEntry } from '../platform/files';
 import { toolkit } from '../platform/toolkit';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 // The worklist sits above this module; its listing is reached through the library's own port.
 import { shell } from '../shell/state';
 import { importFiles } from './DICOM/DICOMReader';
@@ -106,6 +106,6 @@ export async function CreateSharedFolder(): Promise<void> {
 
 /** "Sync from Folder". */
 export function iTunesSync(): Promise<ImportReport | null> {
-  ShowMessage('2', 'The Application will Sync automatically with iZorvik Shared Folder.', 'Info');
+  ShowMessage(MessageType.Ok, 'The Application will Sync automatically with iZorvik Shared Folder.', 'Info');
   return StartSync(false);
 }

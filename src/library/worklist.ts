@@ -6,7 +6,7 @@ import { drawInBatches, refreshListview, toolkit } from '../platform/toolkit';
 import { device } from '../platform/device';
 import { app } from '../shell/app';
 import { setEditIcon, unhighlight } from '../shell/helpers';
-import { EmptyView, removeEmptyView, ShowMessage } from '../shell/messages';
+import { EmptyView, MessageType, removeEmptyView, ShowMessage } from '../shell/messages';
 import { shell } from '../shell/state';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
@@ -56,7 +56,7 @@ function rowTexts(row: SqlRow): [string, string, string] {
 }
 
 function askToDelete(id: number): void {
-  ShowMessage('1', 'Are you sure you want to delete this study ?', 'Delete Study', 'DeleteStudy();', id);
+  ShowMessage(MessageType.YesNo, 'Are you sure you want to delete this study ?', 'Delete Study', 'DeleteStudy();', id);
 }
 
 /** One worklist row: a tap opens the study (or asks to delete it), a swipe either way asks to delete it. */

@@ -2,7 +2,7 @@ import { fingerprint, kLAErrorTouchIDNotEnrolled } from '../platform/fingerprint
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { lockPassed, ShowMessage } from '../shell/messages';
+import { lockPassed, MessageType, ShowMessage } from '../shell/messages';
 import { reportFault } from '../platform/faults';
 
 export const ENABLE_TOUCH_KEY = 'EnableTouch';
@@ -77,7 +77,7 @@ export async function CheckFingerPrint(validate: boolean, doc: Document = docume
     return;
   }
   if (!validate && availability.code === kLAErrorTouchIDNotEnrolled) {
-    ShowMessage('2', 'Please Configure your Finger ID first in IOS Settings before proceeding!', 'Warning');
+    ShowMessage(MessageType.Ok, 'Please Configure your Finger ID first in IOS Settings before proceeding!', 'Warning');
     fingerprintState.enableSettings = true;
   } else {
     fingerprintState.enableSettings = false;

@@ -4,7 +4,7 @@ import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
 import { GenerateRandomCode } from '../shell/helpers';
-import { lockPassed, ShowMessage } from '../shell/messages';
+import { lockPassed, MessageType, ShowMessage } from '../shell/messages';
 import { SERVICE_UNUSABLE_MESSAGE } from '../library/serviceUrls';
 import { PASS_FORGET_TIME, PASS_FORGET_VALUE, resetPasscodeEntry } from './login';
 import { isDigitsOnly, MakePasscodeDigest } from './passcode';
@@ -25,7 +25,7 @@ export async function ForgetPasscode(doc: Document = document): Promise<void> {
   kit.showLoading();
   if (!app.library.serviceUsable('mail')) {
     kit.hideLoading();
-    ShowMessage('2', SERVICE_UNUSABLE_MESSAGE, 'Error');
+    ShowMessage(MessageType.Ok, SERVICE_UNUSABLE_MESSAGE, 'Error');
     return;
   }
   let name: string;
@@ -44,7 +44,7 @@ export async function ForgetPasscode(doc: Document = document): Promise<void> {
   } catch (err) {
     reportFault(err, 'ForgetPasscode');
     kit.hideLoading();
-    ShowMessage('2', PROFILE_UNREADABLE, 'Error');
+    ShowMessage(MessageType.Ok, PROFILE_UNREADABLE, 'Error');
     return;
   }
   await SendAuthenticationCodeToServer(name, email, code, EMAIL_TYPE_FORGOTTEN);
@@ -73,17 +73,17 @@ export async function SendAuthenticationCodeToServer(name: string, email: string
   if (success && !confirmed) {
     // The mail went out, but the profile could not take the code; it still works as the temporary passcode.
     kit.hideLoading();
-    ShowMessage('2', PROFILE_UNREADABLE, 'Error');
+    ShowMessage(MessageType.Ok, PROFILE_UNREADABLE, 'Error');
     return;
   }
   if (confirmed) {
-    ShowMessage('2', 'Kindly check your mail to get your new temporary Passcode to login.', 'Check Mail');
+    ShowMessage(MessageType.Ok, 'Kindly check your mail to get your new temporary Passcode to login.', 'Check Mail');
     kit.hideLoading();
     return;
   }
   // "failed", any failure of the exchange, and a reply of no known kind all end the wait the same way.
   kit.hideLoading();
-  ShowMessage('2', NO_CONNECTION, 'Warning');
+  ShowMessage(MessageType.Ok, NO_CONNECTION, 'Warning');
 }
 
 export interface Notice {
@@ -107,14 +107,14 @@ export async function ChangePasscode(doc: Document = document): Promise<void> {
   const confirmation = field('txt_confirmNewPass')?.value ?? '';
   const problem = changeProblem(passcode, confirmation);
   if (problem) {
-    ShowMessage('2', problem.message, problem.title);
+    ShowMessage(MessageType.Ok, problem.message, problem.title);
     return;
   }
   try {
     await rewritePasscodeField('Password', passcode);
   } catch (err) {
     reportFault(err, 'ChangePasscode');
-    ShowMessage('2', PROFILE_UNREADABLE, 'Error');
+    ShowMessage(MessageType.Ok, PROFILE_UNREADABLE, 'Error');
     return;
   }
   const persistent = storage().persistent;

@@ -2,10 +2,10 @@ import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { app } from '../shell/app';
-import { lockPassed, ShowMessage } from '../shell/messages';
+import { lockPassed, MessageType, ShowMessage } from '../shell/messages';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
 import { PROFILE_UNREADABLE, readStoredProfile, rewritePasscodeField } from './profile';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 export const BOXES = ['txt_first', 'txt_second', 'txt_third', 'txt_forth'] as const;
 export type BoxId = (typeof BOXES)[number];
@@ -110,7 +110,7 @@ export async function PasswordCheck(entry: string, doc: Document = document): Pr
       if (CheckTimeInterval(Number(persistent.getItem(PASS_FORGET_TIME)))) {
         kit.changePage('ChangePass', { reverse: false });
       } else {
-        ShowMessage('2', 'This Passcode is expired , Kindly generate a new one by clicking on Forgot Passcode.', 'Error');
+        ShowMessage(MessageType.Ok, 'This Passcode is expired , Kindly generate a new one by clicking on Forgot Passcode.', 'Error');
       }
       return;
     }
@@ -122,7 +122,7 @@ export async function PasswordCheck(entry: string, doc: Document = document): Pr
     }
   } catch (err) {
     reportFault(err, 'PasswordCheck');
-    ShowMessage('2', PROFILE_UNREADABLE, 'Error');
+    ShowMessage(MessageType.Ok, PROFILE_UNREADABLE, 'Error');
     return;
   }
   kit.hideLoading();
@@ -168,7 +168,7 @@ export function ShowPassCodeWrong_Panel(doc: Document = document): void {
     popup.append(icon, text);
     page.append(screen, popup);
   } catch (err) {
-    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+    ShowMessage(MessageType.Ok, faultText(err), 'Error');
   }
 }
 

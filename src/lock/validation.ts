@@ -1,6 +1,6 @@
 import { toolkit } from '../platform/toolkit';
 import { IsEmail } from '../shell/helpers';
-import { lockPassed, ShowMessage } from '../shell/messages';
+import { lockPassed, MessageType, ShowMessage } from '../shell/messages';
 import { app } from '../shell/app';
 import { reportFault } from '../platform/faults';
 import { isDigitsOnly, PasscodeMatches } from './passcode';
@@ -68,14 +68,14 @@ export async function Validation(callerID: string | number, doc: Document = docu
     if (caller === 2) {
       const { info } = readStoredProfile();
       if (form.name === info.Name && form.email === info.Email && (await PasscodeMatches(form.passcode, info.Password))) {
-        ShowMessage('2', 'There is no change in your information.', 'Profile');
+        ShowMessage(MessageType.Ok, 'There is no change in your information.', 'Profile');
         kit.hideLoading();
         return;
       }
     }
     const problem = formProblem(form);
     if (problem) {
-      ShowMessage('2', problem.message, problem.title);
+      ShowMessage(MessageType.Ok, problem.message, problem.title);
       kit.hideLoading();
       return;
     }
@@ -84,7 +84,7 @@ export async function Validation(callerID: string | number, doc: Document = docu
     // Nothing is stored; the user is told rather than left under the busy indicator.
     reportFault(err, 'Validation');
     kit.hideLoading();
-    ShowMessage('2', PROFILE_UNREADABLE, 'Error');
+    ShowMessage(MessageType.Ok, PROFILE_UNREADABLE, 'Error');
     return;
   }
   if (caller === 1) {
@@ -93,6 +93,6 @@ export async function Validation(callerID: string | number, doc: Document = docu
     startFolderSync();
     return;
   }
-  ShowMessage('2', 'Your profile information are updated successfully.', 'Done');
+  ShowMessage(MessageType.Ok, 'Your profile information are updated successfully.', 'Done');
   kit.hideLoading();
 }

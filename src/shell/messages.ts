@@ -4,6 +4,7 @@ import { runFollowUp } from './operations';
 import { getRealContentHeight } from './spacing';
 import { reportFault } from '../platform/faults';
 
+/** The message dialog's kinds: which buttons it shows and what an answer does. */
 export const MessageType = Object.freeze({
   YesNo: '1',
   Ok: '2',
@@ -16,10 +17,10 @@ export const MessageType = Object.freeze({
 export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
 
 const CONFIRM_BUTTONS: Record<string, string[]> = {
-  '1': ['Yes', 'No'],
-  '4': ['View', 'Cancel'],
-  '5': ['Continue', 'Cancel'],
-  '6': ['Upgrade', 'Exit'],
+  [MessageType.YesNo]: ['Yes', 'No'],
+  [MessageType.ViewCancel]: ['View', 'Cancel'],
+  [MessageType.ContinueCancel]: ['Continue', 'Cancel'],
+  [MessageType.UpgradeExit]: ['Upgrade', 'Exit'],
 };
 
 /** The app's message dialog; returns at once, and the follow-up runs when the user answers. */
@@ -32,16 +33,16 @@ export function ShowMessage(
 ): void {
   const code = String(kind);
   try {
-    if (code === '2') {
+    if (code === MessageType.Ok) {
       device().alert(String(message), () => undefined, String(title), 'Ok');
-    } else if (code === '3') {
+    } else if (code === MessageType.OkThen) {
       device().alert(String(message), () => runFollowUp(followUp, undefined, false), String(title), 'Ok');
     } else if (code in CONFIRM_BUTTONS) {
       device().confirm(
         String(message),
         (index) => {
           if (index === 1) runFollowUp(followUp, param);
-          else if (index === 2 && code === '6') CloseApp();
+          else if (index === 2 && code === MessageType.UpgradeExit) CloseApp();
         },
         String(title),
         CONFIRM_BUTTONS[code],
@@ -60,10 +61,10 @@ export function ShowMessage(
  */
 const gate = { locked: true, held: [] as Array<{ kind: string; message: string; title: string }> };
 
-/** A kind "2" message that waits for the lock to be passed when the app is locked. */
+/** An Ok message that waits for the lock to be passed when the app is locked. */
 export function ShowMessageWhenUnlocked(message: string, title: string): void {
-  if (gate.locked) gate.held.push({ kind: '2', message, title });
-  else ShowMessage('2', message, title);
+  if (gate.locked) gate.held.push({ kind: MessageType.Ok, message, title });
+  else ShowMessage(MessageType.Ok, message, title);
 }
 
 /** The passcode page is on show again: messages wait from now on. */

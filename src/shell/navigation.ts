@@ -3,8 +3,8 @@ import { device, isAndroid } from '../platform/device';
 import { storage } from '../platform/storage';
 import { closePanel, isPanelOpen, openPanel, toolkit } from '../platform/toolkit';
 import { app } from './app';
-import { reportFault } from '../platform/faults';
-import { ShowMessage } from './messages';
+import { faultText, reportFault } from '../platform/faults';
+import { MessageType, ShowMessage } from './messages';
 import { descriptorOf, pageIdOf, registeredPages } from './pages';
 import { FROM_VIEWER_KEY, shell } from './state';
 import { DB_CREATE_KEY } from '../library/state';
@@ -47,7 +47,7 @@ export function NavigateToWorklist(): void {
     else relist();
   } catch (err) {
     reportFault(err, 'NavigateToWorklist');
-    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+    ShowMessage(MessageType.Ok, faultText(err), 'Error');
   }
 }
 
@@ -69,7 +69,7 @@ export function NavigateToOrvane(reverse: boolean): void {
 export function BackButtonClicked(): void {
   const backKey = descriptorOf(shell.activePageID)?.backKey;
   if (backKey) backKey();
-  else ShowMessage('1', 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
+  else ShowMessage(MessageType.YesNo, 'Are you sure you want to exit ?', 'Exit', 'CloseApp();');
 }
 
 function setFooters(doc: Document, hidden: boolean): void {

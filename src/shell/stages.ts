@@ -4,11 +4,11 @@ import { pullDownRefresh, type PageToolkit } from '../platform/toolkit';
 import { app } from './app';
 import { BindHeaderButtonsClickEvent, HideHeaderAndFooter } from './header';
 import { addSideMenu, bindFooterAndMenu, NavigateToWorklist, SelectActivePageInNavbar } from './navigation';
-import { removeEmptyView, ShowMessage } from './messages';
+import { MessageType, removeEmptyView, ShowMessage } from './messages';
 import { descriptorOf, type StartStage } from './pages';
 import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
 import { shell } from './state';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 /** Runs the current page's start code: 0 before the page shows, 1 after. */
 export function PageLoadCodeRun(stage: StartStage): void {
@@ -17,7 +17,7 @@ export function PageLoadCodeRun(stage: StartStage): void {
   try {
     code();
   } catch (err) {
-    ShowMessage('2', err instanceof Error ? err.message : String(err), 'Error');
+    ShowMessage(MessageType.Ok, faultText(err), 'Error');
   }
 }
 

@@ -19,7 +19,7 @@ import {
   setUpViewerLoader,
   viewerState,
 } from './loader';
-import { greyImage, type DicomElement } from './loaderData.testbed';
+import { greyImage, writeDicom, type DicomElement } from '../../testing/dicomWriter';
 
 const ds = (bytes: Uint8Array): DicomDataSet => parseDicom(bytes);
 const ramp = (n: number, step = 1, from = 0) => Uint16Array.from({ length: n }, (_, i) => from + i * step);

@@ -10,7 +10,7 @@ import { imaging } from '../platform/imaging';
 import { storage } from '../platform/storage';
 import { toolkit } from '../platform/toolkit';
 import { reportFault } from '../platform/faults';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import type { SeriesEntry } from '../shell/seriesSource';
 import { placeIcons } from './icons';
 import { viewerState } from './loader';
@@ -177,20 +177,20 @@ function closeMore(): void {
 export async function ShareImage(): Promise<void> {
   try {
     if (!rightAllows(app.archive.rights(), 'ShareStudy')) {
-      ShowMessage('2', "This user isn't allowed to Share studies", 'Wait');
+      ShowMessage(MessageType.Ok, "This user isn't allowed to Share studies", 'Wait');
       return;
     }
     const element = byId('dicomImage');
     if (!element) return;
     if (!imaging().getImage(element) || viewerState.lastShowFailed) {
       closeMore();
-      ShowMessage('2', NOTHING_TO_SHARE, 'Share');
+      ShowMessage(MessageType.Ok, NOTHING_TO_SHARE, 'Share');
       return;
     }
     const png = await imaging().exportPng(element);
     closeMore();
     const outcome = await shareSheet().share({ subject: SHARE_SUBJECT, files: [{ name: `image_${Date.now()}.png`, data: png }] });
-    if (outcome.kind === 'saved') ShowMessage('2', `The image was saved to ${outcome.address}`, 'Share');
+    if (outcome.kind === 'saved') ShowMessage(MessageType.Ok, `The image was saved to ${outcome.address}`, 'Share');
   } catch (err) {
     device().plainAlert(failureText(err));
   }

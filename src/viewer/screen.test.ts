@@ -14,7 +14,7 @@ import { iconUrl } from './icons';
 import { viewerState } from './loader';
 import { ReloadViewer, screenState, seriesSource } from './screen';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';
-import { greyImage } from './loaderData.testbed';
+import { greyImage } from '../../testing/dicomWriter';
 import { assertNoProgrammingFaults, takeProgrammingFaults } from '../platform/faultWatch.testbed';
 
 let bed: ViewerBed;

@@ -1,9 +1,9 @@
 /** The tool bar: which touch tool is active, the buttons' highlights, inversion, flips and the view reset. */
 import { device } from '../platform/device';
 import { hasCalibration, imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from '../platform/imaging';
-import { ShowMessage } from '../shell/messages';
+import { MessageType, ShowMessage } from '../shell/messages';
 import { viewerState } from './loader';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 export const TOOL_BUTTONS = ['enableWindowLevelTool', 'pan', 'zoom', 'invert', 'enableLength', 'vertFlip', 'horFlip'] as const;
 export type ToolButton = (typeof TOOL_BUTTONS)[number];
@@ -104,7 +104,7 @@ function chooseLength(): boolean {
   const image = kit.getImage(el);
   if (!image) return false;
   if (!hasCalibration(image)) {
-    ShowMessage('2', "This image isn't calibrated!", 'Warning');
+    ShowMessage(MessageType.Ok, "This image isn't calibrated!", 'Warning');
     return false;
   }
   kit.setToolPassive(el, ZOOM_TOOL);
@@ -177,7 +177,7 @@ export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool
       STARTERS[start]();
     }
   } catch (err) {
-    device().plainAlert(err instanceof Error ? err.message : String(err));
+    device().plainAlert(faultText(err));
   }
 }
 

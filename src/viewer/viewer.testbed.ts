@@ -15,7 +15,7 @@ import { app, provide } from '../shell/app';
 import { installShellBed, recordingArchive, type ShellBed } from '../shell/shell.testbed';
 import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../archive/archive.testbed';
 import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
-import { greyImage, type DicomElement } from './loaderData.testbed';
+import { greyImage, type DicomElement } from '../../testing/dicomWriter';
 import { screenState } from './screen';
 import { resetToolBar } from './tools';
 import { registerPages } from '../shell/pages';

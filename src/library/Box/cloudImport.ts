@@ -3,7 +3,7 @@ import { reportFault } from '../../platform/faults';
 import { inAppBrowser, type InAppBrowserEvent, type InAppBrowserWindow } from '../../platform/inAppBrowser';
 import { storage } from '../../platform/storage';
 import { toolkit } from '../../platform/toolkit';
-import { ShowMessage } from '../../shell/messages';
+import { MessageType, ShowMessage } from '../../shell/messages';
 import { app } from '../../shell/app';
 import { ReadDicomFiles } from '../DICOM/DICOMReader';
 import type { ImportReport } from '../importRun';
@@ -129,7 +129,7 @@ export async function OpenBox(): Promise<void> {
     await select.launchPopup();
   } catch (err) {
     reportFault(err, 'OpenBox');
-    ShowMessage('2', OPEN_ERROR, 'Error');
+    ShowMessage(MessageType.Ok, OPEN_ERROR, 'Error');
   }
 }
 
@@ -175,7 +175,7 @@ async function takeMessage(text: string): Promise<void> {
   const message = readPickerMessage(text);
   if (!message) {
     endDownloadPhase();
-    ShowMessage('2', MESSAGE_ERROR, 'Error');
+    ShowMessage(MessageType.Ok, MESSAGE_ERROR, 'Error');
     return;
   }
   if (!('links' in message)) {
@@ -245,7 +245,7 @@ export async function CallBackAgain(): Promise<void> {
   const downloaded = boxState.boxFiles;
   const failed = [...boxState.failedNames];
   const report = (): void => {
-    if (failed.length > 0) ShowMessage('2', failedDownloadsMessage(failed), 'Error');
+    if (failed.length > 0) ShowMessage(MessageType.Ok, failedDownloadsMessage(failed), 'Error');
   };
   if (downloaded.length > 0) {
     // A run that was not given every picked file must not end by saying all went well.

@@ -12,6 +12,7 @@ import {
   type AttributeText,
   type ListOfPatients,
 } from './records';
+import { faultText } from '../../platform/faults';
 
 /** The reader's state for the run under way; a display read touches only `currentFilePath`. */
 export const readerState = {
@@ -25,7 +26,7 @@ export const readerState = {
 };
 
 function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return faultText(err);
 }
 
 /** Reads one file whole and parses it, as the viewer's image pipeline reads a file for display. */

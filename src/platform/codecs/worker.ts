@@ -2,6 +2,7 @@
 import { decodeEncodedFrame, type DecodedPixels, type DecodeReply, type DecodeRequest } from './encoded';
 import { installWasmCodecs } from './wasm';
 import { browserWasmCodecs } from './wasmBrowser';
+import { faultText } from '../faults';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -30,7 +31,7 @@ async function answer(request: DecodeRequest): Promise<void> {
     const { pixels, buffer } = ownBuffer(await decodeEncodedFrame(request.frame));
     scope.postMessage({ id: request.id, ok: true, pixels }, [buffer]);
   } catch (err) {
-    scope.postMessage({ id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) }, []);
+    scope.postMessage({ id: request.id, ok: false, message: faultText(err) }, []);
   }
 }
 

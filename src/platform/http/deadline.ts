@@ -1,4 +1,5 @@
 import type { HttpOutcome, HttpRequest } from './index';
+import { faultText } from '../faults';
 
 /**
  * Runs one exchange under the request's time-out and cancel signal. The exchange receives a signal of
@@ -31,7 +32,7 @@ export async function underDeadline(
     );
   }
   const sent = exchange(controller.signal).catch(
-    (err: unknown): HttpOutcome => ({ kind: 'network', message: err instanceof Error ? err.message : String(err) }),
+    (err: unknown): HttpOutcome => ({ kind: 'network', message: faultText(err) }),
   );
   try {
     return await Promise.race([sent, ...stops]);

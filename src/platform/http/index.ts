@@ -1,3 +1,4 @@
+import { faultText } from '../faults';
 /** The app's HTTP client: posts with extra headers, an optional time-out and cancellation. */
 
 export interface HttpRequest {
@@ -72,7 +73,7 @@ async function postText(url: string, body: string, contentType: string, options:
       signal: options.signal,
     });
   } catch (err) {
-    outcome = { kind: 'network', message: err instanceof Error ? err.message : String(err) };
+    outcome = { kind: 'network', message: faultText(err) };
   }
   if (outcome.kind !== 'response') return { ok: false, reason: outcome.kind };
   if (outcome.status < 200 || outcome.status > 299) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { greyImage, writeDicom, type DicomElement } from '../../viewer/loaderData.testbed';
+import { greyImage, writeDicom, type DicomElement } from '../../../testing/dicomWriter';
 import { installWasmCodecs } from '../codecs';
 import { nodeWasmCodecs } from '../codecs/wasmNode';
 import { parseDicom, type DicomDataSet } from '../dicom';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { greyImage } from '../../viewer/loaderData.testbed';
+import { greyImage } from '../../../testing/dicomWriter';
 import { parseDicom, type DicomDataSet } from '../dicom';
 import { files, installFiles } from '../files';
 import { memoryFiles } from '../files/memory';

@@ -15,7 +15,7 @@ import {
   type TransactionErrorCallback,
   type TransactionSuccessCallback,
 } from './types';
-import { reportFault } from '../faults';
+import { faultText, reportFault } from '../faults';
 
 interface Statement {
   sql: string;
@@ -26,7 +26,7 @@ interface Statement {
 
 function asSqlError(err: unknown): SqlError {
   if (err instanceof SqlError) return err;
-  return new SqlError(SqlErrorCode.UNKNOWN, err instanceof Error ? err.message : String(err));
+  return new SqlError(SqlErrorCode.UNKNOWN, faultText(err));
 }
 
 function resultSet(result: ExecResult): SqlResultSet {

@@ -2,10 +2,10 @@
  * Writes small explicit-VR little-endian DICOM files, with preamble and meta header, for tests and
  * benchmarks that need many studies or odd header values without a DICOM tool at hand. Only text
  * elements and an 8 x 8 grey frame are written: enough for the archive's header index and for a
- * viewer to draw. The encoding is the test writer's; this names the header's texts.
+ * viewer to draw. The encoding is `dicomWriter.ts`'s; this names the header's texts.
  */
 
-import { greyImage, type DicomElement } from '../../src/viewer/loaderData.testbed';
+import { greyImage, type DicomElement } from './dicomWriter';
 
 const SECONDARY_CAPTURE = '1.2.840.10008.5.1.4.1.1.7';
 
