@@ -111,7 +111,9 @@ test('a series arrives file by file at the chosen quality, shows before its last
 
   await expect.poll(() => archive.held('GetFileObject')).toBe(1);
   await expect.poll(() => text(page, 'mrbottomleft')).toContain('WW/WC');
-  expect(await listed(page)).toHaveLength(3);
+  // The fourth file is asked for while the third is still being written, so the third is listed
+  // once its write ends, with the fourth still held.
+  await expect.poll(() => listed(page).then((l) => l.length)).toBe(3);
   archive.release('GetFileObject');
   await expect.poll(() => listed(page).then((l) => l.length)).toBe(4);
   const order = archive.fileRequests.map((r) => r.path);
