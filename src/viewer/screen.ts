@@ -21,7 +21,7 @@ import {
 } from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, sortByFileNumber } from './screenLogic';
-import { keepToolsForReenable, resetToolBar } from './tools';
+import { keepToolsForReenable, resetToolBar } from './toolBar';
 
 /** The wait before the first file of a library series is shown, in ms. */
 export const FIRST_FILE_DELAY = 200;
