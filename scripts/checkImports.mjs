@@ -30,16 +30,13 @@ export const SHARED = new Set([
 
 export const SUBSYSTEMS = ['shell', 'library', 'viewer', 'archive', 'lock'];
 
-const STATE_MOVES = 'state still shared: moves to its owner';
 const UNFROZEN = 'a constant table no module writes, not yet frozen';
 
 /**
  * Faults that stay for now, each with its reason: `from -> to` for an import, `file exports name`
  * for a writable export of a shared module. Nothing is printed for them; anything else is refused.
  */
-export const ALLOWED = new Map([
-  ['shell/state.ts exports shell', STATE_MOVES],
-]);
+export const ALLOWED = new Map();
 
 const FLOOR_RANK = { platform: 0, shared: 1, subsystem: 2, page: 3 };
 

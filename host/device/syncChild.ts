@@ -61,6 +61,10 @@ async function main(): Promise<void> {
   const kit = new PageToolkit(window.document as unknown as Document, async (f) => `<div data-role="page" id="Page_${f}"></div>`);
   kit.configure({ transitionMs: 0 });
   installToolkit(kit);
+  // The child runs the library alone: the shell it asks which page shows has none on show yet.
+  const { stubPort } = await import('../../src/shell/ports.testbed');
+  const { stateAnswers } = await import('../../src/shell/shellState');
+  stubPort('shell', stateAnswers());
   const { openLibraryDatabase } = await import('../../src/library/database');
   const { createTables } = await import('../../src/library/store');
   const { CreateDirectory } = await import('../../src/library/folderSync');

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CreateDirectory } from '../../src/library/folderSync';
 import { lockPassed } from '../../src/shell/messages';
+import { stubPort } from '../../src/shell/ports.testbed';
+import { createShellState, stateAnswers } from '../../src/shell/shellState';
 import { installDevice } from '../../src/platform/device';
 import { MemoryDevice } from '../../src/platform/device/memory';
 import { installFiles } from '../../src/platform/files';
@@ -29,6 +31,8 @@ describe('a folder sync over the device files', () => {
   it('reports the files it leaves: names no address can hold, and repeats of an image it filed', async () => {
     // A sync the user started from the synchronisation page, past the lock.
     lockPassed();
+    // The library runs here without the shell: a stand-in that has no page on show.
+    stubPort('shell', stateAnswers(createShellState()));
     root = await mkdtemp(join(tmpdir(), 'vde-sync-report-'));
     const files = new DeviceFiles(root, 'Android');
     await files.prepare();

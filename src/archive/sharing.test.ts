@@ -10,7 +10,7 @@ import { installQrCode } from '../platform/qrcode';
 import { MemoryQrCode } from '../platform/qrcode/memory';
 import { isLoading } from '../platform/toolkit';
 import { BackButtonClicked } from '../shell/navigation';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { dicomFile, installViewerBed, type ViewerBed } from '../viewer/viewer.testbed';
 import { registerPages } from '../shell/pages';
 import { sendPage, sendQRCodePage } from './sendPage';

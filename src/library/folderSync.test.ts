@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFiles } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
 import { isLoading } from '../platform/toolkit';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { ReadDicomFiles } from './DICOM/DICOMReader';
 import { CreateDirectory, CreateSharedFolder, iTunesSync, StartSync } from './folderSync';
 import { endOfRun, importState, lostFilesMessage, MOVE_BATCH, type ImportReport } from './importRun';

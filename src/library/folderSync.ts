@@ -3,7 +3,7 @@ import { files, FileError, type DirEntry } from '../platform/files';
 import { toolkit } from '../platform/toolkit';
 import { MessageType, ShowMessage } from '../shell/messages';
 // The worklist sits above this module; its listing is reached through the library's own port.
-import { shell } from '../shell/state';
+import { app } from '../shell/app';
 import { importFiles } from './DICOM/DICOMReader';
 import { importState, withImportLock, type ImportOptions, type ImportReport } from './importRun';
 import { relistWorklist } from './relisting';
@@ -55,7 +55,7 @@ export function getListofFiles(options: ImportOptions = {}): Promise<ImportRepor
     }
     if (found.length === 0 && unlisted.length === 0) {
       if (importState.goToWorklistFlag) {
-        if (shell.activePageID === 'Page_Worklist') relistWorklist();
+        if (app.shell.isShowing('Page_Worklist')) relistWorklist();
         else toolkit().changePage('Worklist', { reverse: false });
       }
       return null;

@@ -3,7 +3,7 @@ import { MAX_BATCH } from '../platform/host/wire';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../platform/sql';
 import { toolkit } from '../platform/toolkit';
 import { ShowMessageWhenUnlocked } from '../shell/messages';
-import { shell } from '../shell/state';
+import { app } from '../shell/app';
 import { transact } from './database';
 import type { Instance_Info, ListOfPatients, Patient_Info, Series_Info, Studies_Info } from './DICOM/records';
 import { instanceFileName, libraryPathSegments, seriesDirOf } from './naming';
@@ -775,7 +775,7 @@ export function lostFilesMessage(report: ImportReport): string | undefined {
 }
 
 function goToWorklist(): void {
-  if (shell.activePageID === 'Page_Worklist') {
+  if (app.shell.isShowing('Page_Worklist')) {
     relistWorklist();
   } else {
     toolkit().changePage('Worklist', { reverse: false });
@@ -791,8 +791,8 @@ export function endOfRun(report: ImportReport, incomplete = false): void {
     } else {
       // A run that ends while the worklist shows (the launch sync, once the lock is passed) would
       // otherwise leave the list without the studies it has just stored.
-      if (shell.activePageID === 'Page_Worklist' && report.filed > 0) relistWorklist();
-      if (!lost && !incomplete && shell.activePageID !== 'Page_Synchronization') {
+      if (app.shell.isShowing('Page_Worklist') && report.filed > 0) relistWorklist();
+      if (!lost && !incomplete && !app.shell.isShowing('Page_Synchronization')) {
         ShowMessageWhenUnlocked('Current Series was downloaded successfully!', 'Info');
       }
     }

@@ -3,6 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installDevice } from '../platform/device';
 import { lockPassed } from '../shell/messages';
+import { stubPort } from '../shell/ports.testbed';
+import { stateAnswers } from '../shell/shellState';
 import { MemoryDevice } from '../platform/device/memory';
 import { FileError, FileErrorCode, installFiles, type DirEntry, type FileSystemLayer } from '../platform/files';
 import { memoryFiles } from '../platform/files/memory';
@@ -73,6 +75,8 @@ export function freshLibrary(folder?: string): LibraryBed {
   installDevice(dev);
   // The library's beds stand for an unlocked app: an import run's end shows its message at once.
   lockPassed();
+  // The library asks the shell which page shows; the tests set that page in the shell's state.
+  stubPort('shell', stateAnswers());
   // Needs a DOM test environment: the import's end changes pages and hides the busy indicator.
   document.body.innerHTML = '';
   const kit = new PageToolkit(document, async (file) => `<div data-role="page" id="Page_${file}"></div>`);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellBed, type ShellBed } from '../shell/shell.testbed';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { transact } from './database';
 import { CollectDate_Search, getDate, prevMonth, type DateCode } from './search';
 import { successCB } from './worklist';

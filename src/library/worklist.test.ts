@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoading } from '../platform/toolkit';
 import { installShellBed, putFiles, type ShellBed } from '../shell/shell.testbed';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { transact } from './database';
 import { importState } from './importRun';
 import { StartSync } from './folderSync';

@@ -7,7 +7,6 @@ import { device } from '../platform/device';
 import { app } from '../shell/app';
 import { setEditIcon, unhighlight } from '../shell/helpers';
 import { EmptyView, MessageType, removeEmptyView, ShowMessage } from '../shell/messages';
-import { shell } from '../shell/state';
 import { db, errorCB } from './database';
 import { libraryPathSegments } from './naming';
 import { OpenSeries } from './seriesSource';
@@ -155,8 +154,7 @@ export function queryDB(tx: SqlTransaction): void {
 /** Lists the worklist afresh. */
 export function successCB(): void {
   removeEmptyView();
-  if (shell.refresh_offline) shell.refresh_offline = false;
-  else toolkit().showLoading('Loading', false);
+  if (!app.shell.takeQuietRefresh()) toolkit().showLoading('Loading', false);
   // The indicator covers the whole screen: a failed listing must not leave it there.
   db().transaction(queryDB, () => toolkit().hideLoading());
 }

@@ -10,6 +10,7 @@ import { installToolkit, isLoading, PageToolkit } from '../platform/toolkit';
 import { provide } from '../shell/app';
 import { NavigateToOrvane, NavigateToWorklist, OpenWorklist } from '../shell/navigation';
 import { stubPort } from '../shell/ports.testbed';
+import { stateAnswers } from '../shell/shellState';
 
 /** The lock's unit-test platform: memory layers and a page toolkit over the test's document. */
 export interface LockBed {
@@ -41,7 +42,7 @@ export function installLockBed(doc: Document, body = ''): LockBed {
   installHttp(net);
   installFingerprint(finger);
   installToolkit(kit);
-  provide('shell', { NavigateToWorklist, NavigateToOrvane: (reverse) => NavigateToOrvane(reverse), openWorklist: OpenWorklist });
+  provide('shell', { NavigateToWorklist, NavigateToOrvane: (reverse) => NavigateToOrvane(reverse), openWorklist: OpenWorklist, ...stateAnswers() });
   // The lock asks the library for the mail service; the bed's library has nothing else.
   stubPort('library', {
     serviceUsable: (service) => serviceUrls.isUsable(service),

@@ -2,7 +2,7 @@ import { device } from '../platform/device';
 import { reportFault } from '../platform/faults';
 import type { PageDescriptor } from './pages';
 import { getRealContentHeight } from './spacing';
-import { shell } from './state';
+import { shell } from './shellState';
 
 /** The About page: its picture fills the content area and the version shows once the platform tells it. */
 export const aboutPage: PageDescriptor = {

@@ -16,6 +16,12 @@ export interface ShellPort {
   NavigateToOrvane(reverse: boolean): void;
   /** Into the library once the lock has let the user in: the worklist, sliding forward. */
   openWorklist(): void;
+  /** Id of the page on show; "" before the first page. */
+  pageOnShow(): string;
+  /** Whether the page with this id is the one on show. */
+  isShowing(pageId: string): boolean;
+  /** Whether the listing about to run follows a pull-down refresh (so shows no busy indicator); asking clears it. */
+  takeQuietRefresh(): boolean;
 }
 
 /** The study library's operations that the shell, the lock, the viewer and the archive client start. */

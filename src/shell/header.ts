@@ -2,7 +2,7 @@ import { toolkit } from '../platform/toolkit';
 import { setCaption, unhighlight } from './helpers';
 import { openSideMenu } from './navigation';
 import { descriptorOf, type HeaderControls, type PageDescriptor } from './pages';
-import { shell } from './state';
+import { shell } from './shellState';
 import { reportFault } from '../platform/faults';
 
 export const MENU_IMAGE = 'img/menu.png';

@@ -7,7 +7,7 @@ import type { ImageRetrieverApi, ReportManagerApi } from '../archive/state';
 import { app } from './app';
 import { StorePageURL } from './navigation';
 import { installShellBed, type ShellBed } from './shell.testbed';
-import { shell } from './state';
+import { shell } from './shellState';
 
 let bed: ShellBed;
 

@@ -6,7 +6,8 @@ import { app } from './app';
 import { faultText, reportFault } from '../platform/faults';
 import { MessageType, ShowMessage } from './messages';
 import { descriptorOf, pageIdOf, registeredPages } from './pages';
-import { FROM_VIEWER_KEY, shell } from './state';
+import { shell } from './shellState';
+import { FROM_VIEWER_KEY } from './state';
 import { DB_CREATE_KEY } from '../library/state';
 
 /** The app's page in the Android app store; a deployment setting. */

@@ -21,7 +21,7 @@ import { installShell } from './index';
 import { forgetPages, registerPages, type PageDescriptor } from './pages';
 import { bindFirstPage } from './startDocument';
 import { lockPassed } from './messages';
-import { createShellState, shell } from './state';
+import { createShellState, shell } from './shellState';
 
 const SRC = join(__dirname, '..');
 

@@ -1,9 +1,8 @@
 import { device } from '../platform/device';
-import { descriptorOf } from './pages';
-import { shell } from './state';
+import { app } from './app';
 import { reportFault } from '../platform/faults';
 
-function visible(el: Element | null): el is HTMLElement {
+export function visible(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
   if (el.hidden) return false;
   const style = el.ownerDocument.defaultView?.getComputedStyle(el);
@@ -24,7 +23,8 @@ function paddingAndBorder(el: HTMLElement): number {
 }
 
 function currentPage(doc: Document): HTMLElement | null {
-  return shell.activePageID ? doc.getElementById(shell.activePageID) : null;
+  const id = app.shell.pageOnShow();
+  return id ? doc.getElementById(id) : null;
 }
 
 /** True on iPhone, iPad or iPod with iOS 7 or later, read from the web view's version text. */
@@ -41,26 +41,6 @@ export function globalHeaderBar(doc: Document = document): HTMLElement | null {
 
 export function globalFooterBar(doc: Document = document): HTMLElement | null {
   return doc.querySelector<HTMLElement>('#globalFooter .footer-no-sapce');
-}
-
-/** Pads the current page between the fixed bars when it is one of the padded pages. */
-export function PaddContainer(doc: Document = document): void {
-  try {
-    if (!descriptorOf(shell.activePageID)?.padded) return;
-    if (shell.headerHeight === undefined || shell.headerHeight < 10) {
-      const header = doc.querySelector<HTMLElement>('.HeaderPadd');
-      const footer = doc.querySelector<HTMLElement>('.footer-no-sapce');
-      shell.headerHeight = (header?.clientHeight ?? 0) + 3;
-      shell.footerHeight = (footer?.clientHeight ?? 0) + 2;
-    }
-    const page = currentPage(doc);
-    if (!page) return;
-    page.style.paddingTop = `${shell.headerHeight - 2}px`;
-    page.style.paddingBottom = `${shell.footerHeight ?? 0}px`;
-  } catch (err) {
-    // Spacing is cosmetic; a failure leaves the page as it is.
-    reportFault(err, 'PaddContainer');
-  }
 }
 
 /** Moves the header's content below the status bar on iOS 7 and later. */
@@ -110,25 +90,4 @@ export function getRealContentHeight(doc: Document = document): number {
     reportFault(err, 'getRealContentHeight');
     return H;
   }
-}
-
-/** Measures the bars once the first page's logo has loaded. */
-export function measureBarsWhenLogoLoads(doc: Document = document): void {
-  const logo = doc.querySelector<HTMLImageElement>('#globalHeader [id="header-height-value"]');
-  const measure = (): void => {
-    try {
-      iOS_Padding(doc);
-      CenterButtonsInHeader(doc);
-      const header = globalHeaderBar(doc);
-      const footer = globalFooterBar(doc);
-      if (visible(header)) shell.headerHeight = header.offsetHeight;
-      if (visible(footer)) shell.footerHeight = footer.offsetHeight;
-    } catch (err) {
-      // The paddings measure the bars themselves when this fails.
-      reportFault(err, 'measureBarsWhenLogoLoads');
-    }
-  };
-  if (!logo) return;
-  if (logo.complete && logo.naturalWidth > 0) measure();
-  else logo.addEventListener('load', measure, { once: true });
 }

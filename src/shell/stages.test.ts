@@ -14,7 +14,7 @@ import { EmptyView } from './messages';
 import { getRealContentHeight } from './spacing';
 import { bindGeneralStageHandlers } from './stages';
 import { FirstNavigationInAppStart, onDeviceReady } from './startup';
-import { shell } from './state';
+import { shell } from './shellState';
 
 const pages = ['Worklist', 'Login', 'Registration', 'Viewer'];
 let dev: MemoryDevice;

@@ -6,8 +6,9 @@ import { BindHeaderButtonsClickEvent, HideHeaderAndFooter } from './header';
 import { addSideMenu, bindFooterAndMenu, NavigateToWorklist, SelectActivePageInNavbar } from './navigation';
 import { MessageType, removeEmptyView, ShowMessage } from './messages';
 import { descriptorOf, type StartStage } from './pages';
-import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding, PaddContainer } from './spacing';
-import { shell } from './state';
+import { PaddContainer } from './bars';
+import { CenterButtonsInHeader, getRealContentHeight, iOS_Padding } from './spacing';
+import { shell } from './shellState';
 import { faultText, reportFault } from '../platform/faults';
 
 /** Runs the current page's start code: 0 before the page shows, 1 after. */

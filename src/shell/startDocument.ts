@@ -1,5 +1,5 @@
 import { toolkit } from '../platform/toolkit';
-import { measureBarsWhenLogoLoads } from './spacing';
+import { measureBarsWhenLogoLoads } from './bars';
 
 /** The blank first page: its header and footer templates become the global bars. */
 export function bindFirstPage(doc: Document = document): HTMLElement | null {

@@ -4,7 +4,7 @@ import { toolkit } from '../platform/toolkit';
 import { app } from './app';
 import { BackButtonClicked, onKeyboardHide, onKeyboardShow } from './navigation';
 import { descriptorOf } from './pages';
-import { shell } from './state';
+import { shell } from './shellState';
 import { reportFault } from '../platform/faults';
 
 /** Opens the registration page on a first start and the passcode page otherwise. */

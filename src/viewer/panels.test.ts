@@ -7,7 +7,7 @@ import { library } from '../library/libraryState';
 import { isLoading } from '../platform/toolkit';
 import { files } from '../platform/files';
 import { storage } from '../platform/storage';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { screenState, seriesSource } from './screen';
 import { NOTHING_TO_SHARE } from './panels';
 import { attr, dicomFile, installViewerBed, patientName, type ViewerBed } from './viewer.testbed';

@@ -9,7 +9,7 @@ import { decodeEncodedFrame, installFrameDecoder, installWasmCodecs, type Encode
 import { nodeWasmCodecs } from '../platform/codecs/wasmNode';
 import { IMAGE_RENDERED_EVENT } from '../platform/imaging';
 import { storage } from '../platform/storage';
-import { shell } from '../shell/state';
+import { shell } from '../shell/shellState';
 import { iconUrl } from './icons';
 import { viewerState } from './loader';
 import { ReloadViewer, screenState, seriesSource } from './screen';

@@ -7,7 +7,7 @@ import { app } from '../shell/app';
 import { reportFault } from '../platform/faults';
 import { PLAIN_SERIES, type LeaveBy, type SeriesEvents, type SeriesSource } from '../shell/seriesSource';
 import { getRealContentHeight, isIOS7OrLater } from '../shell/spacing';
-import { FROM_VIEWER_KEY, shell } from '../shell/state';
+import { FROM_VIEWER_KEY } from '../shell/state';
 import {
   DEFAULT_CINE_INTERVAL,
   loadFileFromPath,
@@ -21,7 +21,7 @@ import {
 } from './loader';
 import { iconUrl } from './icons';
 import { LatestOnly, nextPosition, positionText, progressText, sortByFileNumber } from './screenLogic';
-import { keepToolsForReenable, resetToolBar } from './tools';
+import { keepToolsForReenable, resetToolBar } from './toolBar';
 
 /** The wait before the first file of a library series is shown, in ms. */
 export const FIRST_FILE_DELAY = 200;
@@ -386,7 +386,7 @@ export function LoadRetrievedImage(total: number): void {
 /** Shows the series: in place when the viewer is on show, else the viewer opens on it. */
 export function showSeries(next: SeriesSource): void {
   source = next;
-  if (shell.activePageID === 'Page_Viewer') ReloadViewer();
+  if (app.shell.isShowing('Page_Viewer')) ReloadViewer();
   else toolkit().changePage('Viewer', { reverse: false });
 }
 

@@ -17,7 +17,7 @@ import { MemoryReports, MemoryRetriever, type ArchiveFile } from '../archive/arc
 import { DEFAULT_CINE_INTERVAL, viewerState } from './loader';
 import { greyImage, type DicomElement } from '../../testing/dicomWriter';
 import { screenState } from './screen';
-import { resetToolBar } from './tools';
+import { resetToolBar } from './toolBar';
 import { registerPages } from '../shell/pages';
 import { viewerPage } from './viewerPage';
 

@@ -25,7 +25,7 @@ import {
   StopCine,
   ToggleCine,
 } from './screen';
-import { bindToolBarDocument, resetToolBar, ResetViewer, startTools } from './tools';
+import { bindToolBarDocument, buildToolButtons, resetToolBar, ResetViewer, startTools } from './toolBar';
 
 function onClick(id: string, handler: () => void): void {
   const el = byId(id);
@@ -119,6 +119,8 @@ export const viewerPage: PageDescriptor = {
       bindToolBarDocument(doc);
       bindPanelsDocument(doc);
       setUpViewerLoader({ document: doc, setSliderMaximum, startTools, readFile: readForDisplay, refused: StopCine });
+      const bar = byId('toolsContainer');
+      if (bar) buildToolButtons(bar);
       placeIcons(page);
       bindHeader();
       bindScreenTouches(page);

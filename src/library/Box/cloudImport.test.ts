@@ -8,7 +8,7 @@ import { installInAppBrowser } from '../../platform/inAppBrowser';
 import { MemoryInAppBrowser } from '../../platform/inAppBrowser/memory';
 import { isLoading } from '../../platform/toolkit';
 import { storage } from '../../platform/storage';
-import { shell } from '../../shell/state';
+import { shell } from '../../shell/shellState';
 import { importState } from '../importRun';
 import { fixtureBytes, freshLibrary, tablesCreated, type LibraryBed } from '../library.testbed';
 import { BoxSelect, optionsPass, type BoxSelectOptions } from './BoxSelect';

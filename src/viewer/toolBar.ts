@@ -1,22 +1,25 @@
 /** The tool bar: which touch tool is active, the buttons' highlights, inversion, flips and the view reset. */
 import { device } from '../platform/device';
-import { hasCalibration, imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL, ZOOM_TOOL } from '../platform/imaging';
-import { MessageType, ShowMessage } from '../shell/messages';
+import { imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL } from '../platform/imaging';
 import { viewerState } from './loader';
 import { faultText, reportFault } from '../platform/faults';
+import { VIEWER_TOOLS, type ToolBarKit, type ViewerTool } from './tools';
 
-export const TOOL_BUTTONS = ['enableWindowLevelTool', 'pan', 'zoom', 'invert', 'enableLength', 'vertFlip', 'horFlip'] as const;
-export type ToolButton = (typeof TOOL_BUTTONS)[number];
+/** The tool buttons' ids, in the bar's order. */
+export const TOOL_BUTTONS: readonly string[] = Object.freeze(VIEWER_TOOLS.map((tool) => tool.id));
 
-/** The one-finger tool choices; the tool bar starts every series with window/level. */
-export type ToolChoice = 'enableWindowLevelTool' | 'pan' | 'zoom' | 'enableLength';
+/** Id of a one-finger tool choice (a tool that stays chosen). */
+export type ToolChoice = string;
+
+/** The choice every series starts with, and the one a refused start falls back to. */
+const STARTING_TOOL: ViewerTool = VIEWER_TOOLS[0]!;
 
 export const HIGHLIGHT = 'silver';
 export const NORMAL = 'white';
 
 /** The last tool chosen, so that a display element enabled again mid-series gets it back. */
 export const toolBar = {
-  chosen: 'enableWindowLevelTool' as ToolChoice,
+  chosen: STARTING_TOOL.id as ToolChoice,
   /** Set when the element was enabled again mid-series; the next first display restores the tool and the view's flags. */
   restore: undefined as { invert: boolean; vFlip: boolean; hFlip: boolean } | undefined,
 };
@@ -32,11 +35,11 @@ function element(): HTMLElement | null {
   return doc?.getElementById('dicomImage') ?? null;
 }
 
-function button(id: ToolButton): HTMLElement | null {
+function button(id: string): HTMLElement | null {
   return doc?.getElementById(id) ?? null;
 }
 
-function highlight(id: ToolButton): void {
+function highlight(id: string): void {
   const b = button(id);
   if (b) b.style.backgroundColor = HIGHLIGHT;
 }
@@ -65,9 +68,9 @@ export function disableAllTools(): void {
   }
 }
 
-/** Window/level drag and pinch zoom, the tools of a series' first display. */
+/** The starting choice's tools (window/level drag and pinch zoom), those of a series' first display. */
 export function EnableTools(): void {
-  activate(WWWC_TOOL, ZOOM_TOOL);
+  activate(...(STARTING_TOOL.activates ?? []));
 }
 
 function activate(...names: string[]): void {
@@ -84,62 +87,23 @@ function choose(id: ToolChoice, ...names: string[]): void {
   activate(...names);
 }
 
-function chooseWindowLevel(): void {
-  choose('enableWindowLevelTool', WWWC_TOOL, ZOOM_TOOL);
+function kitFor(tool: ViewerTool): ToolBarKit {
+  return { element, highlight: () => highlight(tool.id), returnToNormal: ReturnToNoraml };
 }
 
-function choosePan(): void {
-  choose('pan', PAN_TOOL, ZOOM_TOOL);
-}
-
-function chooseZoom(): void {
-  choose('zoom', ZOOM_TOOL);
-}
-
-/** Length needs a calibrated image; without one the user is told and the tools stay as they are. */
-function chooseLength(): boolean {
-  const el = element();
-  if (!el) return false;
-  const kit = imaging();
-  const image = kit.getImage(el);
-  if (!image) return false;
-  if (!hasCalibration(image)) {
-    ShowMessage(MessageType.Ok, "This image isn't calibrated!", 'Warning');
-    return false;
-  }
-  kit.setToolPassive(el, ZOOM_TOOL);
-  choose('enableLength', LENGTH_TOOL);
+/** A tap on the tool; false when a choice refused to be chosen. */
+function press(tool: ViewerTool): boolean {
+  const done = tool.tap?.(kitFor(tool));
+  if (!tool.activates) return true;
+  if (done === false) return false;
+  choose(tool.id, ...tool.activates);
   return true;
 }
 
-function toggleInvert(): void {
-  ReturnToNoraml();
-  const el = element();
-  if (!el) return;
-  const vp = imaging().getViewport(el);
-  if (!vp) return;
-  if (vp.invert) {
-    imaging().setViewport(el, { invert: false });
-  } else {
-    imaging().setViewport(el, { invert: true });
-    highlight('invert');
-  }
-}
-
-function toggleFlip(which: 'vFlip' | 'hFlip', id: ToolButton): void {
-  ReturnToNoraml();
-  const el = element();
-  if (!el) return;
-  const vp = imaging().getViewport(el);
-  if (!vp) return;
-  imaging().setViewport(el, which === 'vFlip' ? { vFlip: !vp.vFlip } : { hFlip: !vp.hFlip });
-  highlight(id);
-}
-
-function dropped(fn: () => void): () => void {
+function dropped(tool: ViewerTool): () => void {
   return () => {
     try {
-      fn();
+      press(tool);
     } catch (err) {
       // A tool button's failure changes nothing else.
       reportFault(err, 'dropped');
@@ -147,35 +111,35 @@ function dropped(fn: () => void): () => void {
   };
 }
 
-const HANDLERS: Record<ToolButton, () => void> = {
-  enableWindowLevelTool: dropped(chooseWindowLevel),
-  pan: dropped(choosePan),
-  zoom: dropped(chooseZoom),
-  invert: dropped(toggleInvert),
-  enableLength: dropped(() => void chooseLength()),
-  vertFlip: dropped(() => toggleFlip('vFlip', 'vertFlip')),
-  horFlip: dropped(() => toggleFlip('hFlip', 'horFlip')),
-};
+/** Puts a button for every tool into the bar, before the buttons the page itself holds (the cine). */
+export function buildToolButtons(bar: HTMLElement): void {
+  const d = bar.ownerDocument;
+  const first = bar.firstElementChild;
+  for (const tool of VIEWER_TOOLS) {
+    if (d.getElementById(tool.id)) continue;
+    const b = d.createElement('button');
+    b.type = 'button';
+    b.id = tool.id;
+    b.className = 'viewer-tool';
+    b.setAttribute('aria-label', tool.label);
+    const img = d.createElement('img');
+    img.src = tool.icon;
+    img.alt = '';
+    b.appendChild(img);
+    bar.insertBefore(b, first);
+  }
+}
 
-const STARTERS: Record<Exclude<ToolChoice, 'enableLength'>, () => void> = {
-  enableWindowLevelTool: chooseWindowLevel,
-  pan: choosePan,
-  zoom: chooseZoom,
-};
-
-/** Binds the seven buttons, replacing earlier handlers, then presses the starting tool itself. */
-export function assignEventsToButtons(start: ToolChoice = 'enableWindowLevelTool'): void {
+/** Binds the tool buttons, replacing earlier handlers, then presses the starting tool itself. */
+export function assignEventsToButtons(start: ToolChoice = STARTING_TOOL.id): void {
   try {
-    for (const id of TOOL_BUTTONS) {
-      const b = button(id);
-      if (b) b.onclick = HANDLERS[id];
+    for (const tool of VIEWER_TOOLS) {
+      const b = button(tool.id);
+      if (b) b.onclick = dropped(tool);
     }
     // The starting tool is pressed without the buttons' own guard, so that its failure is shown.
-    if (start === 'enableLength') {
-      if (!chooseLength()) chooseWindowLevel();
-    } else {
-      STARTERS[start]();
-    }
+    const chosen = VIEWER_TOOLS.find((tool) => tool.id === start && tool.activates) ?? STARTING_TOOL;
+    if (!press(chosen)) press(STARTING_TOOL);
   } catch (err) {
     device().plainAlert(faultText(err));
   }
@@ -196,7 +160,7 @@ export function startTools(): void {
   const restore = toolBar.restore;
   toolBar.restore = undefined;
   if (!restore) {
-    assignEventsToButtons('enableWindowLevelTool');
+    assignEventsToButtons(STARTING_TOOL.id);
     return;
   }
   assignEventsToButtons(toolBar.chosen);
@@ -218,7 +182,7 @@ export function keepToolsForReenable(): void {
 
 /** A new series starts with window/level and nothing to restore. */
 export function resetToolBar(): void {
-  toolBar.chosen = 'enableWindowLevelTool';
+  toolBar.chosen = STARTING_TOOL.id;
   toolBar.restore = undefined;
 }
 

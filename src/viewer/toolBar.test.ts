@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LENGTH_TOOL } from '../platform/imaging';
 import { viewerState } from './loader';
-import { TOOL_BUTTONS } from './tools';
+import { TOOL_BUTTONS } from './toolBar';
 import { dicomFile, installViewerBed, pixelSpacing, type ViewerBed } from './viewer.testbed';
 
 let bed: ViewerBed;
@@ -51,6 +51,22 @@ describe('tool bar', () => {
     await drag([50, 50], [90, 70]);
     expect(bed.text('mrbottomleft')).toMatch(/^WW\/WC: /);
     expect(bed.text('mrbottomleft')).not.toBe(before);
+  });
+
+  it('stands one named, pictured button for each tool in the bar, in order, before the cine button', async () => {
+    await open();
+    const buttons = [...bed.byId('toolsContainer').querySelectorAll('button')];
+    expect(buttons.map((b) => [b.id, b.getAttribute('aria-label')])).toEqual([
+      ['enableWindowLevelTool', 'Window/level'],
+      ['pan', 'Pan'],
+      ['zoom', 'Zoom'],
+      ['invert', 'Invert'],
+      ['enableLength', 'Length'],
+      ['vertFlip', 'Vertical flip'],
+      ['horFlip', 'Horizontal flip'],
+      ['cineplayer', 'Cine'],
+    ]);
+    for (const b of buttons) expect(b.querySelector('img')?.getAttribute('src')).toBeTruthy();
   });
 
   it.each([
