@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
-import { writeDicom } from '../testing/studyFile';
+import { fillArchiveFolder } from '../testing/studyFile';
 import { startHost } from '../host/server';
 import { bareRoad, openArchiveLogin, recordedSince, SLIDE_MS, systemWaits, walkRoad } from './archiveRoad';
 import { median } from './measure';
@@ -14,27 +14,6 @@ const SIZES: Array<[number, number]> = [
   [2000, 7],
   [20000, 5],
 ];
-
-function fillFolder(folder: string, studies: number): void {
-  for (let i = 0; i < studies; i++) {
-    const dir = join(folder, 'B01', `S${Math.floor(i / 100)}`, `S${i}`);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(
-      join(dir, 'IM1.dcm'),
-      writeDicom({
-        PatientName: `PATIENT^${i}`,
-        PatientID: `P${i}`,
-        StudyInstanceUID: `1.2.999.500.${i}`,
-        StudyDate: '20240102',
-        AccessionNumber: `A${i}`,
-        Modality: 'CT',
-        StudyDescription: 'CHEST',
-        SeriesInstanceUID: `1.2.999.500.${i}.1`,
-        SOPInstanceUID: `1.2.999.500.${i}.1.1`,
-      }),
-    );
-  }
-}
 
 /**
  * The archive log-in and search on the real pages, from the tap on "Login as a demo" to the search page
@@ -48,7 +27,7 @@ export async function runArchiveBench(browser: Browser): Promise<string[]> {
   for (const [studies, runs] of SIZES) {
     const root = mkdtempSync(join(tmpdir(), 'vde-bench-archive-'));
     const folder = join(root, 'archive');
-    fillFolder(folder, studies);
+    fillArchiveFolder(folder, studies, { uidRoot: '1.2.999.500', studyDate: '20240102', description: () => 'CHEST', grouped: true });
     const standIn = createArchiveStandIn({ folder, seed: false });
     const host = await startHost({ port: 0, dataRoot: join(root, 'device'), distDir: 'dist', device: { DemoServerURL: '/archive' }, services: [standIn.service] });
     const context = await browser.newContext({ viewport: { width: 400, height: 760 } });

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createArchiveStandIn } from '../host/archive';
-import { writeDicom } from '../testing/studyFile';
+import { fillArchiveFolder } from '../testing/studyFile';
 import { startHost } from '../host/server';
 import { ServiceNamespace } from '../src/archive/settings';
 import { MakePasscodeDigest } from '../src/lock/passcode';
@@ -55,24 +55,7 @@ async function withSearchPage(browser: Browser, studies: number, use: (page: Pag
   const root = mkdtempSync(join(tmpdir(), 'vde-bench-search-'));
   const folder = join(root, 'archive');
   mkdirSync(folder, { recursive: true });
-  for (let i = 0; i < studies; i++) {
-    const dir = join(folder, 'B01', `S${i}`);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(
-      join(dir, 'IM1.dcm'),
-      writeDicom({
-        PatientName: `PATIENT^${i}`,
-        PatientID: `P${i}`,
-        StudyInstanceUID: `1.2.999.700.${i}`,
-        StudyDate: '20160105',
-        AccessionNumber: `A${i}`,
-        Modality: 'CT',
-        StudyDescription: `A DESCRIPTION OF THE STUDY ${i}`,
-        SeriesInstanceUID: `1.2.999.700.${i}.1`,
-        SOPInstanceUID: `1.2.999.700.${i}.1.1`,
-      }),
-    );
-  }
+  fillArchiveFolder(folder, studies, { uidRoot: '1.2.999.700', studyDate: '20160105', description: (i) => `A DESCRIPTION OF THE STUDY ${i}` });
   const standIn = createArchiveStandIn({ folder, seed: false });
   const host = await startHost({ port: 0, dataRoot: join(root, 'device'), distDir: 'dist', device: { DemoServerURL: '/archive' }, services: [standIn.service] });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -5,6 +5,8 @@
  * viewer to draw. The encoding is `dicomWriter.ts`'s; this names the header's texts.
  */
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { greyImage, type DicomElement } from './dicomWriter';
 
 const SECONDARY_CAPTURE = '1.2.840.10008.5.1.4.1.1.7';
@@ -54,4 +56,35 @@ export function writeDicom(values: DicomTexts): Uint8Array {
     if (value !== undefined) extra.push({ tag, vr, value });
   }
   return greyImage({ rows: 8, columns: 8, pixels: new Uint8Array(64).map((_, i) => (i * 4) % 256), extra });
+}
+
+export interface ArchiveFill {
+  /** UIDs are `<uidRoot>.<i>`, its series `.1`, its instance `.1.1`. */
+  uidRoot: string;
+  studyDate: string;
+  description: (i: number) => string;
+  /** Study folders grouped a hundred to a folder, as a large archive keeps them. */
+  grouped?: boolean;
+}
+
+/** A stand-in archive folder of `studies` one-file CT studies under branch B01, patient i named `PATIENT^i`. */
+export function fillArchiveFolder(folder: string, studies: number, fill: ArchiveFill): void {
+  for (let i = 0; i < studies; i++) {
+    const dir = fill.grouped ? join(folder, 'B01', `S${Math.floor(i / 100)}`, `S${i}`) : join(folder, 'B01', `S${i}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'IM1.dcm'),
+      writeDicom({
+        PatientName: `PATIENT^${i}`,
+        PatientID: `P${i}`,
+        StudyInstanceUID: `${fill.uidRoot}.${i}`,
+        StudyDate: fill.studyDate,
+        AccessionNumber: `A${i}`,
+        Modality: 'CT',
+        StudyDescription: fill.description(i),
+        SeriesInstanceUID: `${fill.uidRoot}.${i}.1`,
+        SOPInstanceUID: `${fill.uidRoot}.${i}.1.1`,
+      }),
+    );
+  }
 }
