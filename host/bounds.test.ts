@@ -8,6 +8,7 @@ import { createArchiveStandIn, KEPT as ARCHIVE_KEPT, MAX_BODY_BYTES as ARCHIVE_M
 import { relayService } from './device/relay';
 import { createMailStandIn, type MailStandIn } from './mail';
 import { pickerService } from './picker';
+import { isOwnHost } from './hostNames';
 import { BODY_LIMITS, startHost, type RunningHost } from './server';
 import { createStudyStandIn, KEPT as STUDY_KEPT, MAX_BODY_BYTES as STUDY_MAX, type StudyStandIn } from './studyService';
 
@@ -160,6 +161,17 @@ describe('host names', () => {
     expect({ study: study.received.length, mail: mail.received.length }).toEqual(sentBefore);
   });
 
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['localhost:8080', true],
+    ['127.0.0.1:8080', true],
+    ['LOCALHOST:8080', false],
+    ['localhost:80800', false],
+  ])('takes the Host %s as its own: %s', (name, own) => {
+    expect(isOwnHost(name, 8080)).toBe(own);
+  });
+
   it('answers under both of its own names', async () => {
     for (const name of [`localhost:${port}`, `127.0.0.1:${port}`]) {
       expect((await raw({ method: 'GET', path: '/assets/app.js', headers: { Host: name } })).status).toBe(200);
@@ -197,6 +209,13 @@ describe('request bodies', () => {
     expect(res.status).toBe(413);
     check(res);
     expect(archive.received).toEqual([]);
+  });
+
+  it('takes a body of exactly its bound', async () => {
+    const record = JSON.stringify({ kind: 'persistent' });
+    const body = record + ' '.repeat(BODY_LIMITS.small - record.length);
+    expect((await raw({ path: '/bridge/fs/root', bridge: true, body })).status).toBe(200);
+    expect((await raw({ path: '/bridge/fs/root', bridge: true, body: `${body} ` })).status).toBe(413);
   });
 
   it('lets a file write of a large multi-frame size through', async () => {

@@ -8,6 +8,7 @@ describe('the demonstration address npm start hands the app', () => {
     ['the stand-in on another port', 'http://127.0.0.1:9000/archive/', '/archive'],
     ['a real demonstration server', 'https://demo.example.org/archive', undefined],
     ['a loopback server at another path', 'http://localhost:8410/other', undefined],
+    ['a loopback server at a path that only starts alike', 'http://localhost:8410/archived', undefined],
     ['no address at all', 'not an address', undefined],
   ])('%s', (_, address, expected) => {
     expect(demoServerSetting(address, true)).toBe(expected);

@@ -40,6 +40,7 @@ describe('the import check', () => {
     ['the app importing the device host', { 'platform/sql/memory.ts': ['../../../host/device/sql'] }, 'outside src/'],
     ['app code importing a test bed', { 'viewer/screen.ts': ['./viewer.testbed'], 'viewer/viewer.testbed.ts': [] }, 'imports test code'],
     ['a cycle inside a subsystem', { 'library/a.ts': ['./b'], 'library/b.ts': ['./a'] }, 'import cycle: library/a.ts ⇄ library/b.ts'],
+    ['a module importing itself', { 'library/a.ts': ['./a'] }, 'import cycle: library/a.ts'],
     [
       'two platform layers importing each other',
       { 'platform/files/browser.ts': ['../host/client'], 'platform/host/client.ts': ['../files/types'], 'platform/files/types.ts': [] },

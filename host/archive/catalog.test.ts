@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { greyImage } from '../../testing/dicomWriter';
-import { ArchiveCatalog } from './catalog';
+import { ArchiveCatalog, REPORTS_FOLDER } from './catalog';
 import { writeDicom, type DicomTexts } from '../../testing/studyFile';
 
 let root = '';
@@ -58,6 +58,31 @@ describe('the archive index', () => {
     utimesSync(join(root, 'B01', 'A', 'one.dcm'), new Date(), new Date(Date.now() + 60_000));
     await catalog.refresh();
     expect(summary(catalog)[0][1]).toBe('HEAD AND NICK');
+
+    // Another size under the same modification time: read again.
+    const { atime, mtime } = statSync(join(root, 'B01', 'A', 'one.dcm'));
+    writeFileSync(join(root, 'B01', 'A', 'one.dcm'), file('1', { StudyDescription: 'HEAD, NECK AND SPINE' }));
+    utimesSync(join(root, 'B01', 'A', 'one.dcm'), atime, mtime);
+    await catalog.refresh();
+    expect(summary(catalog)[0][1]).toBe('HEAD, NECK AND SPINE');
+
+    // A removal on its own is seen too.
+    rmSync(join(root, 'B01', 'B', 'three.dcm'));
+    await catalog.refresh();
+    expect(summary(catalog).map(([uid]) => uid)).toEqual(['1.2.999.1']);
+  });
+
+  it('leaves out the reports folder and links, even to DICOM files', async () => {
+    root = mkdtempSync(join(tmpdir(), 'vde-catalog-'));
+    mkdirSync(join(root, 'in', REPORTS_FOLDER), { recursive: true });
+    mkdirSync(join(root, 'outside'));
+    writeFileSync(join(root, 'in', 'one.dcm'), file('1'));
+    writeFileSync(join(root, 'in', REPORTS_FOLDER, 'report.dcm'), file('2'));
+    writeFileSync(join(root, 'outside', 'secret.dcm'), file('3'));
+    symlinkSync(join(root, 'outside', 'secret.dcm'), join(root, 'in', 'link.dcm'));
+    const catalog = new ArchiveCatalog(join(root, 'in'));
+    await catalog.refresh();
+    expect(summary(catalog)).toEqual([['1.2.999.1', '', ['one.dcm']]]);
   });
 
   it('groups the files of a study and series as the header reader does, reading large files by their header', async () => {

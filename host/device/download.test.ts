@@ -9,7 +9,7 @@ import { deploymentPickerPeer } from '../picker';
 import type { HostService } from '../server';
 import { startHost } from '../server';
 import { DeviceFiles } from './files';
-import { outboundFetch, type Fetcher, type NameLookup } from './outbound';
+import { LocalAddressRefused, isLocalHostname, outboundFetch, type Fetcher, type NameLookup } from './outbound';
 
 const temps: string[] = [];
 const servers: Server[] = [];
@@ -144,6 +144,31 @@ describe('what a download may reach', () => {
     expect(hits).toEqual([]);
   });
 
+  it.each([
+    ['localhost', true],
+    ['LocalHost.', true],
+    ['app.localhost.', true],
+    ['[::1]', true],
+    ['[::ffff:7f00:1]', true],
+    ['127.255.0.9', true],
+    ['0.0.0.0', true],
+    ['localhost.example', false],
+    ['notlocalhost', false],
+    ['93.184.215.14', false],
+    ['[2001:db8::1]', false],
+  ])('takes %s as this machine: %s', (hostname, local) => {
+    expect(isLocalHostname(hostname)).toBe(local);
+  });
+
+  it('the outbound fetch itself refuses a loopback address written with its port', async () => {
+    const { port, hits } = await localServer();
+    const fetcher = outboundFetch();
+    for (const url of [`http://127.0.0.1:${port}/`, `http://[::1]:${port}/`]) {
+      await expect(fetcher(new URL(url), { redirect: 'manual' }), url).rejects.toBeInstanceOf(LocalAddressRefused);
+    }
+    expect(hits).toEqual([]);
+  });
+
   it('reaches a picker host the deployment placed on this machine, and still not the host\'s own pages', async () => {
     const dataRoot = await mkdtemp(join(tmpdir(), 'vde-download-host-'));
     temps.push(dataRoot);
@@ -224,6 +249,39 @@ describe('how far a download may go', () => {
     expect((await failure(files.download('http://picker.test/slow.dcm', TARGET))).message).toMatch(/stalled/);
     await stopped;
     clearInterval(timer);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('follows redirects up to its bound and tells a missing file from a failed one', async () => {
+    const { files, folder } = await deviceFiles();
+    files.downloadRules.maxRedirects = 2;
+    files.downloadRules.fetcher = async (url) => {
+      const hops = Number(url.pathname.slice(1));
+      if (hops > 0) return new Response(null, { status: 302, headers: { Location: `/${hops - 1}` } });
+      if (url.pathname === '/gone') return new Response('no', { status: 404 });
+      // An error answer may name an address; it is no redirect.
+      if (url.pathname === '/bad') return new Response('no', { status: 400, headers: { Location: '/0' } });
+      return new Response('DICM');
+    };
+    await files.download('http://picker.test/2', TARGET);
+    expect(await readFile(join(folder, 'x.dcm'), 'utf8')).toBe('DICM');
+    expect((await failure(files.download('http://picker.test/3', TARGET))).message).toMatch(/redirects/);
+    expect((await failure(files.download('http://picker.test/gone', TARGET))).code).toBe(DownloadErrorCode.FILE_NOT_FOUND);
+    const bad = await failure(files.download('http://picker.test/bad', TARGET));
+    expect([bad.code, bad.message]).toEqual([DownloadErrorCode.CONNECTION, 'the server answered 400']);
+  });
+
+  it('asks nothing for a download the app gave up before it began', async () => {
+    const { files, folder } = await deviceFiles();
+    let asked = 0;
+    files.downloadRules.fetcher = async () => {
+      asked++;
+      return new Response('DICM');
+    };
+    const app = new AbortController();
+    app.abort();
+    expect((await failure(files.download('http://picker.test/a.dcm', TARGET, app.signal))).code).toBe(DownloadErrorCode.ABORT);
+    expect(asked).toBe(0);
     expect(await readdir(folder)).toEqual([]);
   });
 

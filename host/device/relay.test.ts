@@ -18,6 +18,11 @@ let upstream: Server;
 let upstreamUrl: string;
 let root: string;
 let releaseTrickle: () => void = () => undefined;
+let slowClosed: () => void = () => undefined;
+/** A second server, another origin than the first: what it is sent shows what left for it. */
+let other: Server;
+let otherUrl = '';
+const otherSeen: Array<Record<string, unknown>> = [];
 const seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }> = [];
 /** A file answer as the archive gives it, compressed; its bytes are what the app must get back. */
 const FILE_BYTES = Array.from({ length: 20_000 }, (_, i) => (i * 7) % 251);
@@ -30,17 +35,31 @@ beforeAll(async () => {
     req.on('data', (d: Buffer) => (body += d.toString()));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      if (req.url === '/slow') return; // never answers
-      if (req.url === '/big-declared') return res.writeHead(200, { 'Content-Length': '4096' }).end('x'.repeat(4096));
+      if (req.url === '/slow') {
+        res.on('close', () => slowClosed());
+        return; // never answers
+      }
+      if (req.url === '/cut') {
+        res.writeHead(200, { 'Content-Length': '100' }).write('only ten b');
+        return setTimeout(() => res.destroy(), 20);
+      }
+      if (req.url === '/not-modified') return res.writeHead(304).end();
+      if (req.url?.startsWith('/loop/')) return res.writeHead(302, { Location: `/loop/${Number(req.url.slice(6)) + 1}` }).end();
+      if (req.url === '/post-moved') return res.writeHead(302, { Location: '/moved-here' }).end();
+      if (req.url === '/to-creds') return res.writeHead(302, { Location: `http://ann:x@${req.headers.host}/moved-here` }).end();
+      if (req.url === '/to-other') return res.writeHead(307, { Location: otherUrl }).end();
+      if (req.url === '/big-declared') return res.writeHead(200, { 'Content-Length': '1025' }).end('x'.repeat(1025));
       if (req.url === '/big-chunked') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        for (let i = 0; i < 8; i++) res.write('y'.repeat(512));
+        // One byte over the bound the test sets.
+        for (let i = 0; i < 2; i++) res.write('y'.repeat(512));
+        res.write('y');
         return res.end();
       }
       if (req.url === '/moved') return res.writeHead(307, { Location: '/moved-here' }).end();
       if (req.url?.startsWith('/gzip')) {
         const body = req.url === '/gzip-bomb' ? GZIP_BOMB : req.url.startsWith('/gzip-cut/') ? FILE_ANSWER.subarray(0, FILE_ANSWER.length >> 1) : FILE_ANSWER;
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': req.url === '/gzip-x' ? 'x-gzip' : 'gzip', 'Content-Length': String(body.length) });
         return res.end(body);
       }
       if (req.url === '/trickle') {
@@ -54,6 +73,12 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  other = createServer((req, res) => {
+    otherSeen.push(req.headers);
+    res.end('other');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   root = mkdtempSync(join(tmpdir(), 'vde-relay-'));
   host = await startHost({ port: 0, dataRoot: root, distDir: join(root, 'no-dist'), services: [relayService()] });
@@ -61,6 +86,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
   upstream.closeAllConnections();
+  other.closeAllConnections();
+  await new Promise<void>((r) => other.close(() => r()));
   await new Promise<void>((r) => upstream.close(() => r()));
   rmSync(root, { recursive: true, force: true });
 });
@@ -108,6 +135,7 @@ describe('the relay', () => {
     ['header values that are not text', { url: 'http://127.0.0.1/', headers: { A: 1 } }],
     ['an address with credentials', { url: 'http://ann:secret@127.0.0.1/', body: 'x' }],
     ['a GET with a body', { url: 'http://127.0.0.1/', method: 'GET', body: 'x' }],
+    ['a time-out of nothing', { url: 'http://127.0.0.1/', body: 'x', timeoutMs: 0 }],
   ])('refuses %s', async (_name, body) => {
     const res = await relay(body);
     expect([res.status, res.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([400, 'refused']);
@@ -122,6 +150,49 @@ describe('the relay', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     const down = await relay({ url: `http://127.0.0.1:${port}/`, body: '' });
     expect([down.status, down.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([502, 'network']);
+  });
+
+  it('follows redirects as a browser does: a post moved goes on as a GET, credentials stay with their server, and only so far', async () => {
+    const auth = { Authorization: 'Basic YW5uOnNlY3JldA==' };
+    const moved = await relay({ url: `${upstreamUrl}/post-moved`, body: 'secret body', headers: auth });
+    expect(await moved.text()).toBe('<echo></echo>');
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/moved-here', body: '', headers: { authorization: auth.Authorization } });
+
+    expect(await (await relay({ url: `${upstreamUrl}/to-other`, method: 'GET', headers: auth })).text()).toBe('other');
+    expect(otherSeen.at(-1)).not.toHaveProperty('authorization');
+
+    const before = seen.length;
+    const creds = await relay({ url: `${upstreamUrl}/to-creds`, method: 'GET' });
+    expect(creds.status).toBe(302);
+    expect(seen.slice(before).map((r) => r.url)).toEqual(['/to-creds']);
+
+    const looping = await relay({ url: `${upstreamUrl}/loop/0`, method: 'GET' });
+    expect(looping.status).toBe(302);
+    expect(seen.filter((r) => r.url.startsWith('/loop/')).map((r) => r.url)).toEqual(['/loop/0', '/loop/1', '/loop/2', '/loop/3', '/loop/4', '/loop/5']);
+  });
+
+  it('passes an empty answer on, and breaks off one cut short of its declared length', async () => {
+    const unchanged = await relay({ url: `${upstreamUrl}/not-modified`, method: 'GET' });
+    expect([unchanged.status, unchanged.headers.get(RELAY_OUTCOME_HEADER)]).toEqual([304, 'response']);
+    const cut = await relay({ url: `${upstreamUrl}/cut`, method: 'GET' });
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('stops asking the server once the app has gone', async () => {
+    const closed = new Promise<void>((r) => (slowClosed = r));
+    const slowAsked = () => seen.filter((r) => r.url === '/slow').length;
+    const before = slowAsked();
+    const app = new AbortController();
+    const asked = fetch(`${host.url}${RELAY_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: host.token, Origin: host.origin },
+      body: JSON.stringify({ url: `${upstreamUrl}/slow`, body: '' }),
+      signal: app.signal,
+    });
+    asked.catch(() => undefined);
+    await expect.poll(slowAsked, { timeout: 60_000 }).toBe(before + 1);
+    app.abort();
+    await closed;
   });
 
   it('passes an answer on as it arrives and refuses one past its size bound', async () => {
@@ -167,6 +238,8 @@ describe('the relay', () => {
       req.end(JSON.stringify({ url: `${upstreamUrl}/gzip`, body: '{}' }));
     });
     expect(raw).toEqual({ encoding: 'gzip', length: FILE_ANSWER.length });
+    const legacy = await relay({ url: `${upstreamUrl}/gzip-x`, body: '{}' });
+    expect([legacy.status, legacy.headers.get('content-encoding')]).toEqual([200, 'x-gzip']);
     expect(seen.at(-1)?.headers['accept-encoding']).toMatch(/gzip/);
 
     installHttp(new BrowserHttp(host.origin, { url: `${host.url}${RELAY_PATH}`, headers: () => ({ [TOKEN_HEADER]: host.token, Origin: host.origin }) }));
@@ -182,7 +255,7 @@ describe('the relay', () => {
 
   it('holds the decoded size of a compressed answer to its bound', async () => {
     const dataRoot = mkdtempSync(join(tmpdir(), 'vde-relay-bomb-'));
-    const bounded = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), services: [relayService({ maxAnswerBytes: 64 * 1024 })] });
+    const bounded = await startHost({ port: 0, dataRoot, distDir: join(dataRoot, 'no-dist'), services: [relayService({ maxAnswerBytes: 256 * 1024 - 1 })] });
     try {
       expect(GZIP_BOMB.length).toBeLessThan(1024);
       const res = await fetch(`${bounded.url}${RELAY_PATH}`, {

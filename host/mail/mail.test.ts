@@ -52,6 +52,7 @@ describe('the mail stand-in', () => {
     ['members in another order', JSON.stringify({ EmailAddress: 'a@b.cd', ClientFullName: 'A', GeneratedCode: '1234', EmailType: '1' })],
     ['a code given as a number', JSON.stringify({ ClientFullName: 'A', EmailAddress: 'a@b.cd', GeneratedCode: 1234, EmailType: '1' })],
     ['an extra member', JSON.stringify({ ClientFullName: 'A', EmailAddress: 'a@b.cd', GeneratedCode: '1234', EmailType: '1', appInfo: null })],
+    ['a member missing', JSON.stringify({ ClientFullName: 'A', EmailAddress: 'a@b.cd', GeneratedCode: '1234' })],
     ['no JSON', 'code=1234'],
   ])('refuses a request with %s', async (_name, body) => {
     expect(readSendEmail(body)).toBeNull();

@@ -195,6 +195,18 @@ describe('series retrieval', () => {
     expect((await localNameOf('a/..')).name).toBe('instance.dcm');
   });
 
+  it.each([
+    ['st/s1/IM1.dcm', 'IM1.dcm'],
+    ['st\\s1\\IM2.dcm', 'IM2.dcm'],
+    [`st/${'a'.repeat(120)}`, 'a'.repeat(120)],
+    [`st/${'a'.repeat(121)}`, 'instance.dcm'],
+    ['st/IM%2F3.dcm', 'instance.dcm'],
+    ['st/IM\u00074.dcm', 'instance.dcm'],
+    ['st/s1/', 'instance.dcm'],
+  ])('keeps %s under the name %s', async (path, name) => {
+    expect((await localNameOf(path)).name).toBe(name);
+  });
+
   it('stores names the file layer would refuse (its working-name prefix, over 255 bytes) under the fixed name and goes on', async () => {
     const paths = ['st/s1/.vde-partial-IM1.dcm', `st/s1/${'\u4e2d'.repeat(100)}.dcm`, 'st/s1/IM3.dcm'];
     b.open(paths);

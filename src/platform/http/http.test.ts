@@ -93,12 +93,22 @@ describe('the browser client', () => {
 
   const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
   const utf8 = (text: string) => new TextEncoder().encode(text);
+  const utf16 = (text: string, little: boolean) => {
+    const out = new Uint8Array(text.length * 2);
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), little);
+    return out;
+  };
   it.each([
     ['the Content-Type charset', 'text/xml; charset=ISO-8859-1', latin1('<n>M\u00fcller</n>')],
     ['a quoted charset', 'text/xml; charset="iso-8859-1"', latin1('<n>M\u00fcller</n>')],
     ['the XML declaration', 'text/xml', latin1("<?xml version='1.0' encoding='ISO-8859-1'?><n>M\u00fcller</n>")],
     ['the header over the declaration', 'text/xml; charset=utf-8', utf8('<?xml version="1.0" encoding="ISO-8859-1"?><n>M\u00fcller</n>')],
     ['a byte-order mark over both', 'text/xml; charset=ISO-8859-1', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('<n>M\u00fcller</n>')])],
+    ['a UTF-16 big-endian mark', 'text/xml; charset=utf-8', Uint8Array.from([0xfe, 0xff, ...utf16('<n>M\u00fcller</n>', false)])],
+    ['a UTF-16 little-endian mark', 'text/xml; charset=utf-8', Uint8Array.from([0xff, 0xfe, ...utf16('<n>M\u00fcller</n>', true)])],
+    ['the declaration after an empty charset', 'text/xml; charset=""', latin1('<?xml version="1.0" encoding="ISO-8859-1"?><n>M\u00fcller</n>')],
+    ['UTF-8 when a declaration is not at the start', 'text/xml', utf8('<!-- <?xml version="1.0" encoding="ISO-8859-1"?> --><n>M\u00fcller</n>')],
     ['UTF-8 when nothing is declared', 'text/xml', utf8('<n>M\u00fcller</n>')],
     ['UTF-8 for a charset no decoder knows', 'text/xml; charset=x-unknown', utf8('<n>M\u00fcller</n>')],
   ])('reads an answer by %s', async (_what, contentType, bytes) => {

@@ -95,6 +95,22 @@ describe('the data-set cache', () => {
     expect(settled.every((s) => s.status === (outcome === 'stops' ? 'rejected' : 'fulfilled'))).toBe(true);
   });
 
+  it.each([
+    ['its count', 2, 100],
+    ['its bytes', 16, 2],
+  ])('holds as many files as %s allows, the least recently used first out', async (_bound, count, sizes) => {
+    const reads: string[] = [];
+    const cache = new DataSetCache(async (address) => {
+      reads.push(address);
+      return file;
+    }, count, sizes * file.bytes.byteLength);
+    for (const address of ['/a', '/b', '/a', '/c']) await cache.get(address);
+    expect(cache.size).toBe(2);
+    await cache.get('/a');
+    await cache.get('/b');
+    expect(reads).toEqual(['/a', '/b', '/c', '/b']);
+  });
+
   it('forgets a failed read, and keeps the newest file whatever its size', async () => {
     let fail = true;
     const reads: string[] = [];
