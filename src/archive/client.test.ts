@@ -276,6 +276,36 @@ describe('the session pages', () => {
     expect(isLoading(document)).toBe(false);
   });
 
+  it('a list shown while its answer is still read gets the arriving rows while its end is in sight, with no scroll', async () => {
+    archive.OrvaneURL = BASE;
+    archive.userBranches = [{ BranchName: 'Main', BranchCode: 'B1', CustomerName: 'C', UserID: '9', UserType: '1', FullName: 'Ann' }];
+    const records = Array.from(
+      { length: 2500 },
+      (_, i) => `<StudyInfo><Proc_Start>2016-01-05 10:20:30</Proc_Start><Modalities_In_Study>CT</Modalities_In_Study><PatientName>ARRIVING^${i}</PatientName><Study_Inc_ID>${i}</Study_Inc_ID></StudyInfo>`,
+    ).join('');
+    net.on(SOAP_URL, () => response(200, soap('IZorvik_Search', `<IZorvik_SearchResult>true</IZorvik_SearchResult><studies>${records}</studies>`), 'text/xml'));
+    // The study list's page, drawn into as soon as the first studies are read.
+    const page = document.createElement('div');
+    page.id = 'Page_OrvaneStudies';
+    page.innerHTML = '<ul id="ul_studies"></ul>';
+    document.body.prepend(page);
+    try {
+      await bed.go('OrvaneSearch');
+      fillBranches(bed.page());
+      await SearchOrvaneStudies(bed.page());
+      const list = archive.studiesList;
+      SearchSuccess(list);
+      const rows = () => page.querySelectorAll('[id="ul_studies"] > li').length;
+      const firstDrawn = rows();
+      expect(list.length).toBeLessThan(2500);
+      await vi.waitFor(() => expect(list).toHaveLength(2500));
+      // The unit page has no layout, so its end is always in sight: each arrival draws a batch more.
+      expect(rows()).toBeGreaterThan(firstDrawn);
+    } finally {
+      page.remove();
+    }
+  });
+
   it('draws the rows of a list still being read as they arrive and the list is scrolled to its end', () => {
     const page = document.createElement('div');
     page.id = 'Page_OrvaneStudies';
