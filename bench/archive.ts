@@ -36,7 +36,6 @@ export async function runArchiveBench(browser: Browser): Promise<string[]> {
       await standIn.control.reindex();
       const indexed = performance.now() - t0;
       const page = await context.newPage();
-      await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await openArchiveLogin(page, host.url);
       const app = { login: [] as number[], listed: [] as number[] };
       const bare = { login: [] as number[], listed: [] as number[], answers: [] as number[] };

@@ -10,6 +10,8 @@ import { seedBenchProfile, typePasscode, waitForPage } from './signIn';
 
 /** Past the passcode, on the archive tab's log-in page. */
 export async function openArchiveLogin(page: Page, url: string): Promise<void> {
+  // tsx names the helpers of the functions sent to the page through a `__name` of its own.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await seedBenchProfile(page);
   await page.goto(url);
   await typePasscode(page);

@@ -6,10 +6,9 @@ import { createArchiveStandIn } from '../host/archive';
 import { fillArchiveFolder } from '../testing/studyFile';
 import { startHost } from '../host/server';
 import { ServiceNamespace } from '../src/archive/settings';
-import { MakePasscodeDigest } from '../src/lock/passcode';
+import { openArchiveLogin } from './archiveRoad';
 import { median } from './measure';
 
-const PASSCODE = '2580';
 /** Study counts of the search answer, and the runs of each (the big answers take seconds a run). */
 const SIZES: ReadonlyArray<[studies: number, runs: number]> = [
   [500, 9],
@@ -95,20 +94,7 @@ async function measure(page: Page, standIn: StandIn, url: string, runs: number, 
 
 /** Signed in to the app and to the demonstration archive, on the search page with its branches. */
 async function signedInSearchPage(page: Page, url: string): Promise<void> {
-  // tsx names the helpers of the functions sent to the page through a `__name` of its own.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  const profile = JSON.stringify({ Name: 'Bench', Email: 'bench@example.org', Password: await MakePasscodeDigest(PASSCODE) });
-  await page.addInitScript((value) => {
-    if (!localStorage.getItem('User_Info')) localStorage.setItem('User_Info', value);
-  }, profile);
-  await page.goto(url);
-  const active = (id: string) => page.waitForFunction((i) => document.querySelector(`.vde-page-active#${i}`) !== null && !document.querySelector('.vde-slide-in'), id, { timeout: 60_000 });
-  await active('Page_Login');
-  await page.locator('#txt_first').click();
-  await page.keyboard.type(PASSCODE, { delay: 20 });
-  await active('Page_Worklist');
-  await page.locator('#globalFooter .orvane-open').click();
-  await active('Page_OrvaneLogin');
+  await openArchiveLogin(page, url);
   await page.locator('.vde-page-active [id="btn_OrvaneDemo"]').click();
   await page.waitForFunction(() => document.querySelector('.vde-page-active#Page_OrvaneSearch [id="branch_name"] option') !== null && !document.querySelector('.vde-slide-in'), undefined, {
     timeout: 60_000,

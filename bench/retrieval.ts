@@ -63,7 +63,6 @@ export async function runRetrievalBench(browser: Browser, runs = 3, slowRuns = 1
   try {
     await standIn.control.reindex();
     const page = await context.newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await openArchiveLogin(page, host.url);
     const cdp = await context.newCDPSession(page);
 

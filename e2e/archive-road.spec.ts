@@ -299,10 +299,13 @@ test.describe('archive servers, log-in, search and study list against the stand-
     // (every row of the answer is drawn the same way, but all of them would take minutes).
     const listed = await app.locator('#Page_OrvaneStudies').evaluate(async (el) => {
       const rows = () => el.querySelectorAll('[id="ul_studies"] li');
-      while (rows().length < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-        const scrolled = new Promise((r) => el.addEventListener('scroll', r, { once: true }));
+      // Each scroll waits for the rows it draws, a frame at a time; a minute without one means none came.
+      while (rows().length < 2000) {
+        const before = rows().length;
         el.scrollTo(0, el.scrollHeight);
-        await scrolled;
+        const since = performance.now();
+        while (rows().length === before && performance.now() - since < 60_000) await new Promise((r) => requestAnimationFrame(r));
+        if (rows().length === before) break;
       }
       const all = rows();
       const names = Array.from(all, (li) => li.querySelector('h2')?.textContent ?? '');

@@ -161,6 +161,9 @@ test.describe('fingerprint log-in', () => {
       expect(await topDialog(page)).toBeNull();
       await typePasscode(page, '2580');
       await waitForPage(page, 'Page_Worklist');
+      // Whatever the check went on to do after its timer has long been done by now.
+      expect(await scansAsked(page)).toBe(0);
+      expect(await topDialog(page)).toBeNull();
       expect(await settingsEntryShown(page)).toBe(false);
     });
   });

@@ -30,7 +30,6 @@ export const SHARED = new Set([
 
 export const SUBSYSTEMS = ['shell', 'library', 'viewer', 'archive', 'lock'];
 
-const UNFROZEN = 'a constant table no module writes, not yet frozen';
 
 /**
  * Faults that stay for now, each with its reason: `from -> to` for an import, `file exports name`

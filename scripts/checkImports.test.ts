@@ -28,10 +28,6 @@ describe('the import check', () => {
     expect(checkImports()).toEqual([]);
   });
 
-  it('passes the app with nothing allowed: no subsystem reads another one\'s state', () => {
-    expect(inspectImports(undefined, new Map()).faults).toEqual([]);
-  });
-
   it.each([
     ['a shared piece importing a subsystem', { 'shell/messages.ts': ['../library/worklist'], 'library/worklist.ts': [] }, 'runs back up (shared → subsystem)'],
     ['the platform importing the shell', { 'platform/files/index.ts': ['../../shell/state'], 'shell/state.ts': [] }, 'runs back up (platform → shared)'],

@@ -46,7 +46,7 @@ const TEXT_ELEMENTS: ReadonlyArray<[number, string, keyof DicomTexts]> = [
   [0x00200013, 'IS', 'InstanceNumber'],
 ];
 
-export function writeDicom(values: DicomTexts): Uint8Array {
+export function studyFile(values: DicomTexts): Uint8Array {
   const extra: DicomElement[] = [
     { tag: 0x00020002, vr: 'UI', value: SECONDARY_CAPTURE },
     { tag: 0x00020003, vr: 'UI', value: values.SOPInstanceUID },
@@ -74,7 +74,7 @@ export function fillArchiveFolder(folder: string, studies: number, fill: Archive
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(dir, 'IM1.dcm'),
-      writeDicom({
+      studyFile({
         PatientName: `PATIENT^${i}`,
         PatientID: `P${i}`,
         StudyInstanceUID: `${fill.uidRoot}.${i}`,

@@ -12,7 +12,7 @@ import { GetBranchRights, GetFileObject, GetInstances, GetReportsInfo, IZorvik_G
 import { DemoPassword, DemoUserName } from '../../src/archive/settings';
 import type { BranchEntry, OnlineStudy } from '../../src/archive/state';
 import { startHost, type RunningHost } from '../server';
-import { writeDicom } from '../../testing/studyFile';
+import { studyFile } from '../../testing/studyFile';
 import { createArchiveStandIn, type ArchiveControl } from './index';
 import { searchInput } from './search.testbed';
 
@@ -34,7 +34,7 @@ beforeAll(async () => {
   // A patient whose name holds the characters that XML must escape.
   writeFileSync(
     join(archive.folder, 'B01', 'escape.dcm'),
-    writeDicom({ PatientName: 'O&<>BRIEN^ANN', PatientID: 'E-1', StudyInstanceUID: '1.2.999.77', StudyDate: '20200101', Modality: 'MG', SeriesInstanceUID: '1.2.999.77.1', SOPInstanceUID: '1.2.999.77.1.1' }),
+    studyFile({ PatientName: 'O&<>BRIEN^ANN', PatientID: 'E-1', StudyInstanceUID: '1.2.999.77', StudyDate: '20200101', Modality: 'MG', SeriesInstanceUID: '1.2.999.77.1', SOPInstanceUID: '1.2.999.77.1.1' }),
   );
 });
 afterAll(async () => {
@@ -139,7 +139,7 @@ describe('search', () => {
   it('lists a file dropped into the folder after the next log-in', async () => {
     writeFileSync(
       join(archive.folder, 'B02', 'dropped.dcm'),
-      writeDicom({ PatientName: 'NEW^ONE', StudyInstanceUID: '1.2.999.88', Modality: 'XA', SeriesInstanceUID: '1.2.999.88.1', SOPInstanceUID: '1.2.999.88.1.1' }),
+      studyFile({ PatientName: 'NEW^ONE', StudyInstanceUID: '1.2.999.88', Modality: 'XA', SeriesInstanceUID: '1.2.999.88.1', SOPInstanceUID: '1.2.999.88.1.1' }),
     );
     await IZorvik_Login(base, DemoUserName, DemoPassword);
     expect((await studies(branch('B02'), { PatientName: 'new' })).map((s) => s.Modalities_In_Study)).toEqual(['XA']);

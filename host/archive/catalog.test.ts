@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { greyImage } from '../../testing/dicomWriter';
 import { ArchiveCatalog, REPORTS_FOLDER } from './catalog';
-import { writeDicom, type DicomTexts } from '../../testing/studyFile';
+import { studyFile, type DicomTexts } from '../../testing/studyFile';
 
 let root = '';
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 function file(study: string, texts: Partial<DicomTexts> = {}): Uint8Array {
-  return writeDicom({ PatientName: `P^${study}`, PatientID: study, StudyInstanceUID: `1.2.999.${study}`, SeriesInstanceUID: `1.2.999.${study}.1`, SOPInstanceUID: `1.2.999.${study}.1.1`, ...texts });
+  return studyFile({ PatientName: `P^${study}`, PatientID: study, StudyInstanceUID: `1.2.999.${study}`, SeriesInstanceUID: `1.2.999.${study}.1`, SOPInstanceUID: `1.2.999.${study}.1.1`, ...texts });
 }
 
 function summary(catalog: ArchiveCatalog): Array<[string, string, string[]]> {

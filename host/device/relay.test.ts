@@ -212,9 +212,9 @@ describe('the relay', () => {
       await expect(chunked.arrayBuffer()).rejects.toThrow();
 
       // The first part reaches the app while the server still holds back the rest.
-      const trickle = await Promise.race([ask('/trickle'), new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
-      expect(trickle).not.toBeNull();
-      const reader = (trickle as Response).body!.getReader();
+      // A relay that held the answer back until its end would wait here past the test's time-out.
+      const trickle = await ask('/trickle');
+      const reader = trickle.body!.getReader();
       expect(new TextDecoder().decode((await reader.read()).value)).toBe('first part;');
       releaseTrickle();
       let rest = '';

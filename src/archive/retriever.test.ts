@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../host/server';
 import { installDevice } from '../platform/device';
 import { MemoryDevice } from '../platform/device/memory';
@@ -340,7 +340,7 @@ describe('series retrieval over the device host', () => {
     const b = bed();
     const paths = Array.from({ length: 10 }, (_, i) => `st/s1/IM${i}.dcm`);
     b.open(paths);
-    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(listOfFiles).toHaveLength(paths.length), { timeout: 60_000 });
     const made = [...ops];
     expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
     // A look for TempFolder for the series and its making, then a folder and a write per file.
@@ -349,7 +349,7 @@ describe('series retrieval over the device host', () => {
     // Opened again, each file is found where it was written, with one look per file and no request.
     ops.length = 0;
     b.open(paths);
-    for (let i = 0; i < 500 && listOfFiles.length < paths.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(listOfFiles).toHaveLength(paths.length), { timeout: 60_000 });
     expect(b.fileRequests()).toHaveLength(paths.length);
     expect(await readAll(listOfFiles)).toEqual(paths.map((p) => `file ${p}`));
   }, 60000);

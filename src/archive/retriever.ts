@@ -154,10 +154,6 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.startRun(paths, baseUrl, place);
   }
 
-  RetrieveImages(serverPaths: readonly string[]): void {
-    this.startRun(serverPaths, archive.OrvaneURL);
-  }
-
   private startRun(serverPaths: readonly string[], baseUrl: string, place?: Promise<RunPlace>): void {
     this.cancelRequest();
     this.listener.restarted();
@@ -231,7 +227,7 @@ export class ImageRetriever implements ImageRetrieverApi {
     this.serverFilePath = path;
     this.CurrentFileName = lastComponent(path);
     void this.checkIfFileExists(run, index, path).catch((err: unknown) => {
-      reportFault(err, 'RetrieveImageFromPath');
+      reportFault(err, 'retrieveEntry');
       if (this.current(run)) {
         run.stopped = true;
         ShowMessage(MessageType.Ok, faultText(err), 'Error');

@@ -2,6 +2,7 @@
 import { KVN_key, SERVICE_UNUSABLE_MESSAGE, timeOutIn_Milsec } from '../library/serviceUrls';
 import { app } from '../shell/app';
 import { composer } from '../platform/composer';
+import { faultText } from '../platform/faults';
 import { postJson, type JsonResult } from '../platform/http';
 import { qrCode } from '../platform/qrcode';
 import { toolkit } from '../platform/toolkit';
@@ -167,6 +168,6 @@ export async function GenerateQRCode(doc: Document = document): Promise<void> {
       show({ message: `The e-mail was saved as ${outcome.location} in the device's data folder; open it in your e-mail program to send it.`, title: 'Email' });
     }
   } catch (err) {
-    show({ message: `The e-mail could not be prepared: ${err instanceof Error ? err.message : String(err)}`, title: 'Error' });
+    show({ message: `The e-mail could not be prepared: ${faultText(err)}`, title: 'Error' });
   }
 }

@@ -97,7 +97,6 @@ export interface ReportsListener {
 export interface ImageRetrieverApi {
   /** Ends the current run, tells its listener the files are gone, and asks for the series' instance list. */
   GetInstancesList(studyDir: string, seriesUID: string): void;
-  RetrieveImages(serverPaths: readonly string[]): void;
   /** Stops the current run and removes `TempFolder`. */
   DeleteFolder(): void;
   /** Stops the current run and keeps `TempFolder`, for another series of the same study. */

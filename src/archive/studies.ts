@@ -99,11 +99,8 @@ export function SearchSuccess(list: readonly OnlineStudy[], doc: Document = docu
     refreshListview(ul);
     return;
   }
-  const near = drawInBatches(page, ul, () => list.length, (i) => studyRow(doc, list[i], i), ROWS_PER_BATCH, signal);
-  drawWhenNear = near;
-  signal.addEventListener('abort', () => {
-    if (drawWhenNear === near) drawWhenNear = undefined;
-  });
+  // An aborted drawing's check draws nothing, and the next list replaces it.
+  drawWhenNear = drawInBatches(page, ul, () => list.length, (i) => studyRow(doc, list[i], i), ROWS_PER_BATCH, signal);
   kit.hideLoading();
 }
 

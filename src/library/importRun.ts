@@ -11,7 +11,7 @@ import { notReportedBefore } from './reportedFiles';
 // The worklist sits above this module; it subscribes to be listed again.
 import { relistWorklist } from './relisting';
 import { defaultDirectory } from './state';
-import { reportFault } from '../platform/faults';
+import { faultText, reportFault } from '../platform/faults';
 
 export interface ImportOptions {
   /** Copy the files into the library and leave the sources in place (the viewer's Save). */
@@ -72,9 +72,6 @@ export function withImportLock<T>(task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function param(value: string | undefined): string | null {
   return value === undefined ? null : value;
@@ -94,7 +91,7 @@ class Run {
     };
   }
   fail(instances: readonly Instance_Info[], err: unknown): void {
-    const reason = reasonOf(err);
+    const reason = faultText(err);
     for (const i of instances) this.report.failed.push({ path: i.InstPath, reason });
   }
 }

@@ -1,6 +1,6 @@
 /** The tool bar: which touch tool is active, the buttons' highlights, inversion, flips and the view reset. */
 import { device } from '../platform/device';
-import { imaging, LENGTH_TOOL, PAN_TOOL, WWWC_TOOL } from '../platform/imaging';
+import { imaging, LENGTH_TOOL, ZOOM_TOOL } from '../platform/imaging';
 import { viewerState } from './loader';
 import { faultText, reportFault } from '../platform/faults';
 import { VIEWER_TOOLS, type ToolBarKit, type ViewerTool } from './tools';
@@ -52,6 +52,9 @@ export function ReturnToNoraml(): void {
   }
 }
 
+/** The imaging tools the bar's choices turn on, pinch zoom apart: they go idle before a choice takes effect. */
+const ONE_FINGER_TOOLS: readonly string[] = [...new Set(VIEWER_TOOLS.flatMap((t) => t.activates ?? []))].filter((name) => name !== ZOOM_TOOL);
+
 /** Before a tool takes effect: no highlight, no one-finger tool, no measurements on the image shown. Pinch zoom stays as it is. */
 export function disableAllTools(): void {
   try {
@@ -59,7 +62,7 @@ export function disableAllTools(): void {
     const el = element();
     if (!el) return;
     const kit = imaging();
-    for (const name of [PAN_TOOL, LENGTH_TOOL, WWWC_TOOL]) kit.setToolPassive(el, name);
+    for (const name of ONE_FINGER_TOOLS) kit.setToolPassive(el, name);
     kit.setToolDisabled(el, LENGTH_TOOL);
     kit.clearToolState(el, LENGTH_TOOL);
   } catch (err) {

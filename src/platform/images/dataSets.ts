@@ -34,7 +34,8 @@ export class DataSetCache {
     if (entry) {
       this.entries.delete(address);
       this.entries.set(address, entry);
-      entry.stoppers.push(stopped ?? (() => false));
+      // A file already read has nothing left to stop: only a read under way gathers its waiters.
+      if (entry.bytes === 0) entry.stoppers.push(stopped ?? (() => false));
       return entry.read;
     }
     const stoppers = [stopped ?? (() => false)];

@@ -3,7 +3,8 @@ import { greyImage } from '../../../testing/dicomWriter';
 import { parseDicom, type DicomDataSet } from '../dicom';
 import { files, installFiles } from '../files';
 import { memoryFiles } from '../files/memory';
-import { DataSetCache, imageIdOf, ImagePipeline, parseImageId, readDataSet } from './index';
+import { DataSetCache } from './dataSets';
+import { imageIdOf, ImagePipeline, parseImageId, readDataSet } from './index';
 
 const threeFrames = greyImage({ rows: 1, columns: 1, frames: 3, pixels: new Uint16Array([11, 22, 33]) });
 const oneFrame = greyImage({ rows: 1, columns: 1, pixels: new Uint16Array([7]) });

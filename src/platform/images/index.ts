@@ -9,8 +9,8 @@ import { files } from '../files';
 import { colourSurface, createImageObject, type ColourSurface, type ImageObject } from './build';
 import { DataSetCache, type DataSetReader } from './dataSets';
 
-export { colourSurface, createImageObject, greyWindow, valueRange, type BuildOptions, type ColourSurface, type ImageObject } from './build';
-export { DataSetCache, DATA_SET_BYTES, DATA_SET_FILES, type DataSetReader } from './dataSets';
+export { createImageObject, type BuildOptions, type ColourSurface, type ImageObject } from './build';
+export type { DataSetReader } from './dataSets';
 
 /** Image ids name a DICOM file by its address in the files layer, and one of its frames. */
 export const IMAGE_SCHEME = 'dicomfile';
