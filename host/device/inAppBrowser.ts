@@ -4,7 +4,7 @@ import type { ErrorBody } from '../../src/platform/host/wire';
 import { AGENT_MARK, OPEN_OPERATION, type OpenAnswer } from '../../src/platform/inAppBrowser/wire';
 import { bodyFields } from './bridge';
 import { isLocalHostname, outboundFetch, type Fetcher } from './outbound';
-import { ownHostsOnly } from '../hostNames';
+import { isOwnHost, ownHostsOnly } from '../hostNames';
 import { listenOnLoopback } from '../listen';
 
 /**
@@ -42,9 +42,6 @@ export class RelayRefused extends Error {}
 
 const START_PATH = '/__iab/start';
 const RELAY_PREFIX = '/u/';
-
-/** The names under which the app's own origin is reached; any other name of this machine is none of the app's. */
-const OWN_NAMES = new Set(['localhost', '127.0.0.1']);
 
 /**
  * How far into an HTML page the relay looks for its head before it puts the agent first; the
@@ -195,7 +192,7 @@ export async function startFrameServer(opts: FrameServerOptions): Promise<FrameS
   const appOrigins = () => [`http://localhost:${opts.appPort()}`, `http://127.0.0.1:${opts.appPort()}`];
 
   /** The app's own origin under one of its names; nothing else of this machine is ever shown. */
-  const isApp = (u: URL): boolean => u.protocol === 'http:' && OWN_NAMES.has(u.hostname) && Number(u.port || 80) === opts.appPort();
+  const isApp = (u: URL): boolean => u.protocol === 'http:' && isOwnHost(`${u.hostname}:${u.port || 80}`, opts.appPort());
 
   /** A server the deployment placed on this machine, on a port that is not the host's. */
   const isPeer = (u: URL): boolean => peers.has(u.origin) && !isApp(u) && Number(u.port || 80) !== port;

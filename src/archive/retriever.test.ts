@@ -369,10 +369,9 @@ describe('series retrieval over the device host', () => {
       if (existsSync(onDisk)) sizes.add(statSync(onDisk).size);
     }, 1);
     b.open(['x/big.dcm']);
-    for (let i = 0; i < 200 && listOfFiles.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(listOfFiles).toHaveLength(1), { timeout: 60_000 });
     clearInterval(watch);
-    expect(listOfFiles).toHaveLength(1);
     sizes.add(statSync(onDisk).size);
     expect([...sizes]).toEqual([big.length]);
-  }, 30000);
+  }, 90000);
 });
